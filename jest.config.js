@@ -19,7 +19,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: existing(['host', 'demo', 'bench']),
+      roots: existing(['host', 'demo']),
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

@@ -1,0 +1,2 @@
+/** Asks the operating system to close the app. */
+export type ExitApp = () => void;
