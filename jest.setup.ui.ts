@@ -1,0 +1,2 @@
+// Mocks for the UI toolkit's native pieces under Jest.
+export {};

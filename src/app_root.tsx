@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+
+/** The app root. */
+export function AppRoot() {
+  return <View />;
+}
