@@ -1,13 +1,38 @@
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const config: ExpoConfig = {
-  name: 'Kelvane Internet',
-  slug: 'kelvane-internet',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
-  android: { package: 'net.kelvane.internet' },
-  web: { bundler: 'metro', output: 'single' },
+import {
+  androidPortalBaseUrlProblem,
+  portalBaseUrlFromEnvironment,
+  withHttpsPortalForAndroid,
+} from './plugins/portal_base_url.js';
+import { withLegacyBluetoothPermissions } from './plugins/with_legacy_bluetooth_permissions.js';
+
+const portalBaseUrl = portalBaseUrlFromEnvironment(process.env.PORTAL_BASE_URL);
+
+// EAS names the platform up front; local Android builds are checked when the native project is made.
+if (process.env.EAS_BUILD_PLATFORM === 'android') {
+  const problem = androidPortalBaseUrlProblem(portalBaseUrl);
+  if (problem) throw new Error(problem);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const base: ExpoConfig = {
+    ...config,
+    name: 'Kelvane Internet',
+    slug: 'kelvane-internet',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    android: {
+      package: 'net.kelvane.internet',
+      permissions: [
+        'android.permission.BLUETOOTH_SCAN',
+        'android.permission.BLUETOOTH_CONNECT',
+        'android.permission.ACCESS_FINE_LOCATION',
+      ],
+    },
+    web: { bundler: 'metro', output: 'single' },
+    extra: { ...config.extra, portalBaseUrl },
+  };
+  return withHttpsPortalForAndroid(withLegacyBluetoothPermissions(base), { portalBaseUrl });
 };
-
-export default config;
