@@ -1,0 +1,205 @@
+import {
+  FONT_CELLS,
+  type Glyph,
+  type Paper,
+  type PaperBlock,
+  type PrinterFont,
+  latin1,
+} from './paper';
+import { qrMatrix, type QrErrorLevel } from './qr';
+
+export type Justification = 'left' | 'center' | 'right';
+
+/** Line spacing after ESC @ or ESC 2: 3.75 mm at 8 dots per mm. */
+const DEFAULT_LINE_SPACING = 30;
+/** Default horizontal tabs stand every 8 characters of font A. */
+const TAB_STEP = 8 * FONT_CELLS.A.width;
+/** Paper between the last line before a cut and the first one after it. */
+const CUT_HEIGHT = 24;
+const DEFAULT_QR_MODULE_SIZE = 3;
+
+/**
+ * The state of a thermal printer in standard mode: the print modes, the line being filled and
+ * the paper printed so far. The command decoder drives it; every method accepts any argument
+ * value and ignores what a printer would ignore.
+ */
+export class PrinterModel {
+  private readonly blocks: PaperBlock[] = [];
+  private paperY = 0;
+
+  private justification: Justification = 'left';
+  private emphasis = false;
+  private font: PrinterFont = 'A';
+  private lineSpacing = DEFAULT_LINE_SPACING;
+
+  private qrModuleSize = DEFAULT_QR_MODULE_SIZE;
+  private qrLevel: QrErrorLevel = 'L';
+  private qrData: Uint8Array = new Uint8Array(0);
+
+  /** The line buffer: glyphs placed but not yet printed. */
+  private glyphs: Glyph[] = [];
+  private x = 0;
+  /** Set once a position command placed data anywhere but at the start of an empty line. */
+  private positioned = false;
+  private lineJustification: Justification = 'left';
+
+  constructor(private readonly width: number) {}
+
+  /** ESC @: modes back to their defaults; data still in the line buffer is discarded. */
+  initialize(): void {
+    this.justification = 'left';
+    this.emphasis = false;
+    this.font = 'A';
+    this.lineSpacing = DEFAULT_LINE_SPACING;
+    this.qrModuleSize = DEFAULT_QR_MODULE_SIZE;
+    this.qrLevel = 'L';
+    this.qrData = new Uint8Array(0);
+    this.startLine();
+  }
+
+  setJustification(value: number): void {
+    if (value === 0 || value === 0x30) this.justification = 'left';
+    else if (value === 1 || value === 0x31) this.justification = 'center';
+    else if (value === 2 || value === 0x32) this.justification = 'right';
+  }
+
+  setEmphasis(on: boolean): void {
+    this.emphasis = on;
+  }
+
+  setFont(font: PrinterFont): void {
+    this.font = font;
+  }
+
+  setLineSpacing(dots: number | undefined): void {
+    this.lineSpacing = dots ?? DEFAULT_LINE_SPACING;
+  }
+
+  /** Current print position in dots from the left margin. */
+  get position(): number {
+    return this.x;
+  }
+
+  /** ESC $ and ESC \: a position outside the printable line is ignored. */
+  moveTo(target: number): void {
+    if (target < 0 || target >= this.width) return;
+    if (this.glyphs.length > 0 || target !== 0) this.positioned = true;
+    this.x = target;
+  }
+
+  /** HT: on to the next tab stop, ignored when none is left on the line. */
+  tab(): void {
+    this.moveTo((Math.floor(this.x / TAB_STEP) + 1) * TAB_STEP);
+  }
+
+  /** One character; a character that does not fit the line prints the line and starts the next. */
+  print(code: number): void {
+    const cell = FONT_CELLS[this.font];
+    if (this.x + cell.width > this.width) this.endLine(this.lineAdvance(), 1);
+    if (this.glyphs.length === 0) this.lineJustification = this.justification;
+    this.glyphs.push({ x: this.x, code, font: this.font, bold: this.emphasis });
+    this.x += cell.width;
+  }
+
+  /** LF (count 1) and ESC d: print the line buffer and feed `count` lines. */
+  feedLines(count: number): void {
+    this.endLine(count * this.lineAdvance(), count === 0 && this.glyphs.length > 0 ? 1 : count);
+  }
+
+  /** ESC J: print the line buffer and feed `dots`. */
+  feedDots(dots: number): void {
+    this.endLine(dots, this.glyphs.length > 0 ? 1 : 0);
+  }
+
+  selectQrModuleSize(size: number): void {
+    if (size >= 1 && size <= 16) this.qrModuleSize = size;
+  }
+
+  selectQrErrorLevel(value: number): void {
+    const level = (['L', 'M', 'Q', 'H'] as const)[value - 0x30];
+    if (level) this.qrLevel = level;
+  }
+
+  storeQrData(data: Uint8Array): void {
+    this.qrData = Uint8Array.from(data);
+  }
+
+  /** Prints the stored symbol at the current justification; one that cannot be made is skipped. */
+  printQr(): void {
+    this.flushLine();
+    const matrix = qrMatrix(this.qrData, this.qrLevel);
+    if (!matrix) return;
+    const side = matrix.size * this.qrModuleSize;
+    if (side > this.width) return;
+    const free = this.width - side;
+    const x =
+      this.justification === 'center'
+        ? Math.floor(free / 2)
+        : this.justification === 'right'
+          ? free
+          : 0;
+    this.blocks.push({
+      kind: 'qr',
+      top: this.paperY,
+      x,
+      moduleSize: this.qrModuleSize,
+      size: matrix.size,
+      modules: matrix.modules,
+      data: latin1(this.qrData),
+    });
+    this.paperY += side;
+  }
+
+  cut(): void {
+    this.flushLine();
+    this.blocks.push({ kind: 'cut', top: this.paperY, height: CUT_HEIGHT });
+    this.paperY += CUT_HEIGHT;
+  }
+
+  /** The paper as it leaves the printer; data left in the line buffer is shown as a last line. */
+  finish(): Paper {
+    this.flushLine();
+    return { width: this.width, height: this.paperY, blocks: this.blocks };
+  }
+
+  private flushLine(): void {
+    if (this.glyphs.length > 0) this.endLine(this.lineAdvance(), 1);
+  }
+
+  private lineAdvance(): number {
+    let tallest = 0;
+    for (const glyph of this.glyphs) tallest = Math.max(tallest, FONT_CELLS[glyph.font].height);
+    return Math.max(this.lineSpacing, tallest);
+  }
+
+  private endLine(height: number, textLines: number): void {
+    if (this.glyphs.length > 0 || height > 0 || textLines > 0) {
+      this.blocks.push({
+        kind: 'line',
+        top: this.paperY,
+        height,
+        glyphs: this.justified(),
+        textLines,
+      });
+      this.paperY += height;
+    }
+    this.startLine();
+  }
+
+  /** Justification moves a line only when it was filled from the left margin without positioning. */
+  private justified(): Glyph[] {
+    if (this.positioned || this.lineJustification === 'left' || this.glyphs.length === 0) {
+      return this.glyphs;
+    }
+    const free = Math.max(0, this.width - this.x);
+    const offset = this.lineJustification === 'center' ? Math.floor(free / 2) : free;
+    return this.glyphs.map((glyph) => ({ ...glyph, x: glyph.x + offset }));
+  }
+
+  private startLine(): void {
+    this.glyphs = [];
+    this.x = 0;
+    this.positioned = false;
+    this.lineJustification = this.justification;
+  }
+}

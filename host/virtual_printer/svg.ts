@@ -1,0 +1,118 @@
+import {
+  FONT_CELLS,
+  type Glyph,
+  type Paper,
+  type PrintedLine,
+  type PrintedQr,
+  type PrinterFont,
+} from './paper';
+
+/** White paper above the first line and below the last. */
+const MARGIN = 8;
+/** Font sizes whose monospaced advance (0.6 em) matches the cells; textLength makes it exact. */
+const FONT_SIZE: Readonly<Record<PrinterFont, number>> = { A: 20, B: 15 };
+const DESCENT: Readonly<Record<PrinterFont, number>> = { A: 5, B: 4 };
+const FONT_FAMILY = "'DejaVu Sans Mono', 'Liberation Mono', 'Courier New', monospace";
+
+/** The paper as an SVG image, one user unit per printer dot. */
+export function paperToSvg(paper: Paper): string {
+  const height = paper.height + 2 * MARGIN;
+  const text: string[] = [];
+  const shapes: string[] = [];
+  for (const block of paper.blocks) {
+    if (block.kind === 'line') text.push(...lineRuns(block));
+    else if (block.kind === 'qr') shapes.push(qrRects(block));
+    else {
+      const y = MARGIN + block.top + block.height / 2;
+      shapes.push(
+        `<line x1="0" y1="${y}" x2="${paper.width}" y2="${y}" stroke="#000" stroke-dasharray="8 6"/>`,
+      );
+    }
+  }
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${paper.width}" height="${height}" viewBox="0 0 ${paper.width} ${height}">`,
+    `<rect width="${paper.width}" height="${height}" fill="#fff"/>`,
+    `<g font-family="${FONT_FAMILY}" fill="#000">`,
+    ...text,
+    '</g>',
+    `<g fill="#000" shape-rendering="crispEdges">`,
+    ...shapes,
+    '</g>',
+    '</svg>',
+  ].join('\n');
+}
+
+/** Blank cells: the space, the no-break space, and codes that have no glyph in Latin-1. */
+function isBlank(code: number): boolean {
+  return code === 0x20 || code === 0xa0 || (code >= 0x7f && code <= 0x9f);
+}
+
+/** Runs of adjacent visible glyphs in one font and weight, each drawn as one text element. */
+function lineRuns(line: PrintedLine): string[] {
+  let tallest = 0;
+  for (const glyph of line.glyphs) tallest = Math.max(tallest, FONT_CELLS[glyph.font].height);
+  const cellBottom = MARGIN + line.top + tallest;
+  const runs: string[] = [];
+  let run: Glyph[] = [];
+  const close = (): void => {
+    if (run.length > 0) runs.push(textElement(run, cellBottom));
+    run = [];
+  };
+  for (const glyph of line.glyphs) {
+    if (isBlank(glyph.code)) {
+      close();
+      continue;
+    }
+    const previous = run[run.length - 1];
+    const continues =
+      previous !== undefined &&
+      previous.font === glyph.font &&
+      previous.bold === glyph.bold &&
+      previous.x + FONT_CELLS[previous.font].width === glyph.x;
+    if (!continues) close();
+    run.push(glyph);
+  }
+  close();
+  return runs;
+}
+
+function textElement(run: Glyph[], cellBottom: number): string {
+  const { font, bold, x } = run[0];
+  const weight = bold ? ' font-weight="bold"' : '';
+  const length = run.length * FONT_CELLS[font].width;
+  const content = run.map((glyph) => escapeCode(glyph.code)).join('');
+  return (
+    `<text x="${x}" y="${cellBottom - DESCENT[font]}" font-size="${FONT_SIZE[font]}"${weight}` +
+    ` textLength="${length}" lengthAdjust="spacingAndGlyphs">${content}</text>`
+  );
+}
+
+/** Markup characters and everything outside printable ASCII become character references. */
+function escapeCode(code: number): string {
+  if (code === 0x26) return '&amp;';
+  if (code === 0x3c) return '&lt;';
+  if (code === 0x3e) return '&gt;';
+  if (code < 0x20 || code > 0x7e) return `&#${code};`;
+  return String.fromCharCode(code);
+}
+
+/** Dark modules as rectangles, one per horizontal run. */
+function qrRects(qr: PrintedQr): string {
+  const rects: string[] = [];
+  const top = MARGIN + qr.top;
+  for (let row = 0; row < qr.size; row += 1) {
+    let column = 0;
+    while (column < qr.size) {
+      if (!qr.modules[row * qr.size + column]) {
+        column += 1;
+        continue;
+      }
+      const start = column;
+      while (column < qr.size && qr.modules[row * qr.size + column]) column += 1;
+      rects.push(
+        `<rect x="${qr.x + start * qr.moduleSize}" y="${top + row * qr.moduleSize}" width="${(column - start) * qr.moduleSize}" height="${qr.moduleSize}"/>`,
+      );
+    }
+  }
+  return rects.join('');
+}

@@ -1,0 +1,31 @@
+import { FONT_CELLS, type Glyph, type Paper } from './paper';
+
+/**
+ * The paper as plain text: one line per printed line, a glyph in the character column of its
+ * dot position (in its own font's cells), "[QR: data]" for a symbol and "--- cut ---" for a cut.
+ */
+export function paperToText(paper: Paper): string {
+  const lines: string[] = [];
+  for (const block of paper.blocks) {
+    if (block.kind === 'qr') lines.push(`[QR: ${block.data}]`);
+    else if (block.kind === 'cut') lines.push('--- cut ---');
+    else if (block.textLines > 0) {
+      lines.push(glyphText(block.glyphs));
+      for (let blank = 1; blank < block.textLines; blank += 1) lines.push('');
+    }
+  }
+  return lines.join('\n');
+}
+
+function glyphText(glyphs: readonly Glyph[]): string {
+  const columns: string[] = [];
+  const byPosition = [...glyphs].sort((a, b) => a.x - b.x);
+  for (const glyph of byPosition) {
+    let column = Math.round(glyph.x / FONT_CELLS[glyph.font].width);
+    // Overprinted or rounded onto a taken column: the later glyph goes right after it.
+    if (column < columns.length && columns[column] !== ' ') column = columns.length;
+    while (columns.length < column) columns.push(' ');
+    columns[column] = String.fromCharCode(glyph.code);
+  }
+  return columns.join('').trimEnd();
+}
