@@ -1,0 +1,67 @@
+import { PaperWidth, PrintStyle, ReceiptEncoder } from '../receipt_encoder';
+import type { ReceiptRecord } from './record';
+import { AmountKey, concatBytes, receiptLines, requiredAmount, textValue } from './record_values';
+
+/**
+ * The 58 mm receipt: plain text lines only, indented with a one-space prefix and aligned with
+ * spaces, so that it prints the same on printers that position text poorly.
+ */
+
+const PREFIX = ' ';
+const RULE = '-'.repeat(32);
+const LABEL_WIDTH = 12;
+const VALUE_WIDTH = 18;
+const VALUE_INDENT = ' '.repeat(16);
+
+const PLAIN_LEFT: PrintStyle = { bold: false, alignment: 'Left' };
+const PLAIN_CENTRE: PrintStyle = { bold: false, alignment: 'Center' };
+const BOLD_LEFT: PrintStyle = { bold: true, alignment: 'Left' };
+const BOLD_CENTRE: PrintStyle = { bold: true, alignment: 'Center' };
+const SMALL_LEFT: PrintStyle = { bold: false, alignment: 'Left', font: 'B' };
+
+/** The one or two text lines of a receipt line: label column, colon, value. */
+function itemLines(label: string, value: string): string[] {
+  const shortened = label.length > LABEL_WIDTH ? label.slice(0, LABEL_WIDTH - 1) : label;
+  const head = PREFIX + shortened.padEnd(LABEL_WIDTH) + ' : ';
+  if (value.length <= VALUE_WIDTH) return [head + value];
+  // The remainder goes on one further line, however long it is.
+  return [head + value.slice(0, VALUE_WIDTH), VALUE_INDENT + value.slice(VALUE_WIDTH)];
+}
+
+export function buildReceipt58(record: ReceiptRecord): Uint8Array {
+  const encoder = new ReceiptEncoder(PaperWidth.Width58);
+  const parts: Uint8Array[] = [];
+  const line = (text: string, style: PrintStyle): void => {
+    parts.push(encoder.textLine(text, style));
+  };
+  const printAmt = (label: string, key: AmountKey): void => {
+    line(PREFIX + label.padEnd(LABEL_WIDTH) + ' : TK ' + requiredAmount(record, key), BOLD_LEFT);
+  };
+
+  parts.push(encoder.initialize());
+  line(PREFIX + (textValue(record, 'company_name') ?? 'COMPANY NAME'), BOLD_CENTRE);
+  const address = textValue(record, 'company_address');
+  if (address !== undefined) line(PREFIX + address, PLAIN_LEFT);
+  const phone = textValue(record, 'company_phone');
+  if (phone !== undefined) line(PREFIX + 'Phone: ' + phone, PLAIN_CENTRE);
+  const email = textValue(record, 'company_email');
+  if (email !== undefined) line(PREFIX + 'Email: ' + email, PLAIN_CENTRE);
+  line(RULE, PLAIN_LEFT);
+  line(PREFIX + '      ' + ' MONEY RECEIPT', BOLD_LEFT);
+  line(RULE, PLAIN_LEFT);
+  for (const item of receiptLines(record)) {
+    for (const text of itemLines(item.label, item.value)) line(text, PLAIN_LEFT);
+  }
+  line(RULE, PLAIN_LEFT);
+  printAmt('Total Amount', 'total_bill');
+  printAmt('Paid Amount', 'received');
+  printAmt('Due Amount', 'due');
+  line(RULE, PLAIN_LEFT);
+  const qr = textValue(record, 'qr_data');
+  if (qr !== undefined) parts.push(encoder.qrCode(qr, 4));
+  line(PREFIX + '  ' + ' System Generated Receipt', SMALL_LEFT);
+  // Font left unset: "Thank You" prints in the footer's font B.
+  line('Thank You', BOLD_CENTRE);
+  parts.push(encoder.cutPaper());
+  return concatBytes(parts);
+}
