@@ -1,0 +1,306 @@
+import { debugLog, failureText } from './debug_log';
+import type { RenderHtmlToImage } from './platform/html_renderer/types';
+import { keyValueStore, type KeyValueStore } from './platform/key_value_store';
+import { requestPermissions } from './platform/permissions';
+import { reportUnhandled } from './platform/report_unhandled';
+import { Controller } from './platform/state/controller_base';
+import { Observable } from './platform/state/observable';
+import { buildReceipt58 } from './receipt/layout_58';
+import { buildReceipt80 } from './receipt/layout_80';
+import { parseHtmlToReceiptData } from './receipt/parse';
+import { generatePreviewHtml, previewDocument } from './receipt/preview_html';
+import type { ReceiptRecord } from './receipt/record';
+import {
+  type BluetoothDevice,
+  PrinterNativeService,
+  type PrinterStatus,
+} from './service/printer_native_service';
+import { backStep } from './ui/back_step';
+import type { PreviewDialogHandle, PreviewDialogPresenter } from './ui/preview_dialog/types';
+import { snackbars, type SnackbarQueue } from './ui/snackbar/snackbar_queue';
+import type { SnackbarOptions } from './ui/snackbar/types';
+
+/** The key under which the printer that the user last connected is remembered. */
+export const LAST_PRINTER_MAC_KEY = 'lastPrinterMac';
+
+export type PrinterControllerServices = {
+  printerService: PrinterNativeService;
+  store: KeyValueStore;
+  requestPermissions: () => Promise<void>;
+  snackbars: SnackbarQueue;
+  renderHtmlToImage: RenderHtmlToImage;
+  previewPresenter: PreviewDialogPresenter;
+  reportUnhandled: (error: unknown) => void;
+};
+
+const PREVIEW_DURATION = 2000.0;
+const PREVIEW_SCALE = 3;
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const ORANGE = '#FF9800';
+const WHITE = '#FFFFFF';
+
+const CONNECTED_SNACKBAR: SnackbarOptions = {
+  title: 'Connection',
+  message: 'Printer connected ✅',
+  position: 'bottom',
+  backgroundColor: GREEN,
+  textColor: WHITE,
+};
+const CONNECTION_FAILED_SNACKBAR: SnackbarOptions = {
+  title: 'Connection',
+  message: 'Connection failed ❌',
+  position: 'bottom',
+  backgroundColor: RED,
+  textColor: WHITE,
+};
+const DISCONNECTED_SNACKBAR: SnackbarOptions = {
+  title: 'Connection',
+  message: 'Printer disconnected 🔌',
+  position: 'bottom',
+  backgroundColor: ORANGE,
+  textColor: WHITE,
+};
+const NOT_CONNECTED_SNACKBAR: SnackbarOptions = {
+  title: 'Printer',
+  message: 'Printer not connected',
+  position: 'top',
+  backgroundColor: RED,
+  textColor: WHITE,
+};
+const NO_PAPER_SIZE_SNACKBAR: SnackbarOptions = {
+  title: 'Alert!',
+  message: 'Please select a paper size first!',
+  position: 'bottom',
+  backgroundColor: ORANGE,
+  textColor: WHITE,
+};
+const NO_PREVIEW_SNACKBAR: SnackbarOptions = {
+  title: 'Error',
+  message: 'Unable to create receipt preview.',
+};
+
+const missingRenderer: RenderHtmlToImage = () =>
+  Promise.reject(new Error('no preview renderer on this platform yet'));
+
+const missingPresenter: PreviewDialogPresenter = {
+  open: () => {
+    throw new Error('no preview dialog on this platform yet');
+  },
+};
+
+function defaultServices(): PrinterControllerServices {
+  return {
+    printerService: new PrinterNativeService(),
+    store: keyValueStore,
+    requestPermissions,
+    snackbars,
+    renderHtmlToImage: missingRenderer,
+    previewPresenter: missingPresenter,
+    reportUnhandled,
+  };
+}
+
+/**
+ * The one object that the portal page, the printer manager and the printing code share: the
+ * connection state, the captured receipt source, the paper size and the paired printers.
+ *
+ * The connection operations let failures of the bridge and the store through to their callers
+ * (the start hook, the buttons), which hand them to `reportUnhandled`. The preview and the print
+ * job catch everything themselves.
+ */
+export class PrinterController extends Controller {
+  readonly isConnected = new Observable(false);
+  readonly connectedMac = new Observable('');
+  readonly receiptSource = new Observable('');
+  readonly paperSize = new Observable<string | undefined>(undefined);
+  readonly pairedDevices = new Observable<readonly BluetoothDevice[]>([]);
+  readonly reportUnhandled: (error: unknown) => void;
+
+  private readonly services: PrinterControllerServices;
+  private started = false;
+
+  constructor(services: Partial<PrinterControllerServices> = {}) {
+    super();
+    this.services = { ...defaultServices(), ...services };
+    this.reportUnhandled = this.services.reportUnhandled;
+  }
+
+  override onInit(): void {
+    if (this.started) return;
+    this.started = true;
+    super.onInit();
+    this._initController().catch(this.reportUnhandled);
+  }
+
+  setReceiptUrl(text: string): void {
+    this.receiptSource.value = text;
+  }
+
+  getReceiptUrl(): string {
+    return this.receiptSource.value;
+  }
+
+  setPaperSize(text: string): void {
+    this.paperSize.value = text;
+  }
+
+  // Connection
+
+  /** The start-up sequence; a failing step ends it, and the later steps do not run. */
+  async _initController(): Promise<void> {
+    await this.requestPermissions();
+    await this.loadPairedDevices();
+    await this.loadLastPrinter();
+    // Lasts for the rest of the run; link events before this point are not seen.
+    this.services.printerService.statusStream.listen(
+      (status) => this._applyStatus(status),
+      (error) => this.reportUnhandled(error),
+    );
+  }
+
+  async requestPermissions(): Promise<void> {
+    await this.services.requestPermissions();
+  }
+
+  /** Never fails: a failure leaves an empty list and one log line. */
+  async loadPairedDevices(): Promise<void> {
+    try {
+      this.pairedDevices.value = await this.services.printerService.getPairedDevices();
+    } catch (error) {
+      debugLog(`Failed to load paired devices: ${failureText(error)}`);
+      this.pairedDevices.value = [];
+    }
+  }
+
+  async refreshDevices(): Promise<void> {
+    await this.loadPairedDevices();
+  }
+
+  async loadLastPrinter(): Promise<void> {
+    const mac = await this.services.store.getString(LAST_PRINTER_MAC_KEY);
+    if (mac === null) return;
+    await this.connectToPrinter(mac, { save: false });
+  }
+
+  async connectToPrinter(mac: string, { save = true }: { save?: boolean } = {}): Promise<void> {
+    const linked = await this.services.printerService.connect(mac);
+    if (linked) {
+      this.isConnected.value = true;
+      this.connectedMac.value = mac;
+      if (save) await this.services.store.setString(LAST_PRINTER_MAC_KEY, mac);
+      this.services.snackbars.show(CONNECTED_SNACKBAR);
+    } else {
+      this._clearConnection();
+      this.services.snackbars.show(CONNECTION_FAILED_SNACKBAR);
+    }
+  }
+
+  /** The connected printer's button disconnects and forgets it; any other connects that one. */
+  async toggleConnect(mac: string): Promise<void> {
+    if (!(this.isConnected.value && this.connectedMac.value === mac)) {
+      await this.connectToPrinter(mac);
+      return;
+    }
+    await this.services.printerService.disconnect();
+    this._clearConnection();
+    await this.services.store.remove(LAST_PRINTER_MAC_KEY);
+    this.services.snackbars.show(DISCONNECTED_SNACKBAR);
+  }
+
+  private _applyStatus(status: PrinterStatus): void {
+    if (status === 'connected') this.isConnected.value = true;
+    else this._clearConnection();
+  }
+
+  /** The MAC goes first, so that no listener ever sees the flag cleared with a MAC still set. */
+  private _clearConnection(): void {
+    this.connectedMac.value = '';
+    this.isConnected.value = false;
+  }
+
+  // Receipt preview
+
+  _parseHtmlToReceiptData(source: string): ReceiptRecord {
+    return parseHtmlToReceiptData(source);
+  }
+
+  _generatePreviewHtml(record: ReceiptRecord): string {
+    return generatePreviewHtml(record);
+  }
+
+  /** Completes once the dialog is open or the failure is reported; never fails. */
+  async showPrintPreviewAndPrint(source: string): Promise<void> {
+    try {
+      const record = this._parseHtmlToReceiptData(source);
+      const image = await this.services.renderHtmlToImage(
+        previewDocument(record),
+        PREVIEW_DURATION,
+        PREVIEW_SCALE,
+      );
+      if (image.length === 0) {
+        this.services.snackbars.show(NO_PREVIEW_SNACKBAR);
+        return;
+      }
+      this._openPreviewDialog(image, record);
+    } catch (error) {
+      debugLog(`Preview Error: ${failureText(error)}`);
+    }
+  }
+
+  private _openPreviewDialog(image: Uint8Array, record: ReceiptRecord): void {
+    // The buttons can only be tapped once open() has returned the handle.
+    const dialog: PreviewDialogHandle = this.services.previewPresenter.open({
+      image,
+      onCancel: () => backStep(() => dialog.close(), this.services.snackbars),
+      onPrintNow: () => this._printNow(record, () => dialog.close()),
+    });
+  }
+
+  private _printNow(record: ReceiptRecord, closeDialog: () => void): void {
+    const paperSize = this.paperSize.value;
+    if (paperSize === undefined) {
+      this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
+      return;
+    }
+    backStep(closeDialog, this.services.snackbars);
+    debugLog(paperSize);
+    const job =
+      paperSize === '80mm' ? this.printReceiptAsTextFor80mm(record) : this.printReceiptAsText(record);
+    // Not awaited: the job reports its own outcome and never rejects; the catch only guards that.
+    job.catch(this.reportUnhandled);
+  }
+
+  // Print job
+
+  printReceiptAsText(record: ReceiptRecord): Promise<void> {
+    return this._runPrintJob(() => buildReceipt58(record));
+  }
+
+  printReceiptAsTextFor80mm(record: ReceiptRecord): Promise<void> {
+    return this._runPrintJob(() => buildReceipt80(record));
+  }
+
+  /** Builds the whole stream before sending it in one call; every failure ends in one report. */
+  private async _runPrintJob(build: () => Uint8Array): Promise<void> {
+    if (!this.isConnected.value) {
+      this.services.snackbars.show(NOT_CONNECTED_SNACKBAR);
+      return;
+    }
+    try {
+      const bytes = Uint8Array.from(build());
+      await this.services.printerService.printBytes(bytes);
+    } catch (error) {
+      const text = failureText(error);
+      debugLog(`Printing Error: ${text}`);
+      this.services.snackbars.show({
+        title: 'Error',
+        message: `There was a problem printing: ${text}`,
+        position: 'top',
+        backgroundColor: RED,
+        textColor: WHITE,
+      });
+    }
+  }
+}

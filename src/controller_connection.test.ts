@@ -1,0 +1,395 @@
+import {
+  closeHarnesses,
+  connectionOf,
+  type Harness,
+  makeHarness,
+  messagesOf,
+  settle,
+} from './controller_fakes';
+import { ChannelError } from './platform/channels/types';
+import { Registry } from './platform/state/registry';
+
+const AA = 'AA:AA:AA:AA:AA:AA';
+const BB = 'BB:BB:BB:BB:BB:BB';
+
+const NOT_CONNECTED = { connected: false, mac: '' };
+const CONNECTED_AA = { connected: true, mac: AA };
+const CONNECTED_BB = { connected: true, mac: BB };
+const CONNECTED_WITHOUT_MAC = { connected: true, mac: '' };
+
+const CONNECTED = 'Connection / Printer connected ✅';
+const FAILED = 'Connection / Connection failed ❌';
+const DISCONNECTED = 'Connection / Printer disconnected 🔌';
+
+afterEach(closeHarnesses);
+
+/** Starts the controller the way the app does, through the registry, and lets start-up run. */
+async function startUp(harness: Harness): Promise<void> {
+  new Registry().register(harness.controller, { permanent: true });
+  await settle();
+}
+
+function methods(harness: Harness): string[] {
+  return harness.native.calls.map((call) => call.method);
+}
+
+describe('start-up sequence', () => {
+  test.each([
+    {
+      name: 'nothing remembered: no connect, no snackbar',
+      storedMac: undefined,
+      connectReply: true,
+      state: NOT_CONNECTED,
+      snackbars: [],
+      calls: ['getPairedDevices', 'listen'],
+    },
+    {
+      name: 'remembered printer answers true: connected, key not written again',
+      storedMac: AA,
+      connectReply: true,
+      state: CONNECTED_AA,
+      snackbars: [CONNECTED],
+      calls: ['getPairedDevices', 'connect', 'listen'],
+    },
+    {
+      name: 'remembered printer cannot be reached: failed, key stays',
+      storedMac: AA,
+      connectReply: false,
+      state: NOT_CONNECTED,
+      snackbars: [FAILED],
+      calls: ['getPairedDevices', 'connect', 'listen'],
+    },
+    {
+      name: 'a null answer counts as not reached',
+      storedMac: AA,
+      connectReply: null,
+      state: NOT_CONNECTED,
+      snackbars: [FAILED],
+      calls: ['getPairedDevices', 'connect', 'listen'],
+    },
+  ])('$name', async ({ storedMac, connectReply, state, snackbars, calls }) => {
+    const harness = makeHarness({ storedMac });
+    harness.native.answer('connect', connectReply);
+    await startUp(harness);
+
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(methods(harness)).toEqual(calls);
+    expect(connectionOf(harness.controller)).toEqual(state);
+    expect(messagesOf(harness.shown)).toEqual(snackbars);
+    expect(harness.store.writes).toEqual([]);
+    expect(harness.store.entries.get('lastPrinterMac')).toBe(storedMac);
+    expect(harness.reportUnhandled).not.toHaveBeenCalled();
+  });
+
+  test('the steps run one after another; nothing has changed before the first completes', async () => {
+    const harness = makeHarness({ storedMac: AA });
+    let grant: () => void = () => undefined;
+    harness.requestPermissions.mockReturnValue(new Promise<void>((resolve) => (grant = resolve)));
+    await startUp(harness);
+
+    const { controller } = harness;
+    expect(methods(harness)).toEqual([]);
+    expect(connectionOf(controller)).toEqual(NOT_CONNECTED);
+    expect(controller.getReceiptUrl()).toBe('');
+    expect(controller.paperSize.value).toBeUndefined();
+    expect(controller.pairedDevices.value).toEqual([]);
+
+    grant();
+    await settle();
+    expect(methods(harness)).toEqual(['getPairedDevices', 'connect', 'listen']);
+  });
+
+  test('the paired list is loaded; its failure leaves an empty list, one log line, and start-up goes on', async () => {
+    const listed = makeHarness();
+    listed.native.answer('getPairedDevices', [{ name: 'RPP02N', mac: AA }, { mac: BB }]);
+    await startUp(listed);
+    expect(listed.controller.pairedDevices.value).toEqual([
+      { name: 'RPP02N', mac: AA },
+      { name: 'Unknown', mac: BB },
+    ]);
+
+    const failing = makeHarness({ storedMac: AA });
+    failing.native.unimplemented('getPairedDevices');
+    await startUp(failing);
+    expect(failing.controller.pairedDevices.value).toEqual([]);
+    expect(failing.log).toEqual([
+      'Failed to load paired devices: No handler for method getPairedDevices',
+    ]);
+    expect(methods(failing)).toEqual(['getPairedDevices', 'connect', 'listen']);
+    expect(failing.reportUnhandled).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    {
+      name: 'the permission request fails',
+      arrange: (harness: Harness) =>
+        harness.requestPermissions.mockRejectedValue(new Error('No activity')),
+      failure: new Error('No activity'),
+      calls: [],
+    },
+    {
+      name: 'the store read fails',
+      arrange: (harness: Harness) => harness.store.failOn('getString', new Error('Disk full')),
+      failure: new Error('Disk full'),
+      calls: ['getPairedDevices'],
+    },
+    {
+      name: 'the reconnect call fails',
+      arrange: (harness: Harness) => harness.native.failWith('connect', 'BT', 'Adapter off'),
+      failure: new ChannelError('BT', 'Adapter off'),
+      calls: ['getPairedDevices', 'connect'],
+    },
+  ])('$name: start-up ends there, before the subscription, and is reported', async (testCase) => {
+    const harness = makeHarness({ storedMac: AA });
+    testCase.arrange(harness);
+    await startUp(harness);
+
+    expect(methods(harness)).toEqual(testCase.calls);
+    expect(harness.reportUnhandled).toHaveBeenCalledTimes(1);
+    expect(harness.reportUnhandled).toHaveBeenCalledWith(testCase.failure);
+    expect(harness.shown).toEqual([]);
+    // Without the subscription later link events are not seen.
+    harness.native.sendEvent('CONNECTED');
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+  });
+
+  test('a link event during the start-up reconnect is not seen; the reconnect answer decides', async () => {
+    const harness = makeHarness({ storedMac: AA });
+    harness.native.hold('connect');
+    await startUp(harness);
+
+    harness.native.sendEvent('CONNECTED');
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    harness.native.callsOf('connect')[0].resolve(false);
+    await settle();
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    expect(messagesOf(harness.shown)).toEqual([FAILED]);
+  });
+});
+
+describe('link events', () => {
+  type State = 'not connected' | 'connected' | 'connected without MAC';
+  const STATE_VALUES: Record<State, { connected: boolean; mac: string }> = {
+    'not connected': NOT_CONNECTED,
+    connected: CONNECTED_AA,
+    'connected without MAC': CONNECTED_WITHOUT_MAC,
+  };
+
+  /** A started controller, subscribed to link events, in the given state. */
+  async function inState(state: State): Promise<Harness> {
+    const harness = makeHarness();
+    await startUp(harness);
+    if (state === 'connected') await harness.controller.toggleConnect(AA);
+    if (state === 'connected without MAC') harness.native.sendEvent('CONNECTED');
+    expect(connectionOf(harness.controller)).toEqual(STATE_VALUES[state]);
+    harness.shown.length = 0;
+    harness.store.writes.length = 0;
+    return harness;
+  }
+
+  test.each<[State, string, State]>([
+    ['not connected', 'CONNECTED', 'connected without MAC'],
+    ['not connected', 'DISCONNECTED', 'not connected'],
+    ['not connected', 'POWER_OFF', 'not connected'],
+    ['connected', 'CONNECTED', 'connected'],
+    ['connected', 'DISCONNECTED', 'not connected'],
+    ['connected', 'POWER_OFF', 'not connected'],
+    ['connected', 'SOMETHING_ELSE', 'not connected'],
+    ['connected without MAC', 'CONNECTED', 'connected without MAC'],
+    ['connected without MAC', 'DISCONNECTED', 'not connected'],
+    ['connected without MAC', 'POWER_OFF', 'not connected'],
+  ])('%s + %s → %s, with no snackbar and no store access', async (from, event, to) => {
+    const harness = await inState(from);
+    harness.native.sendEvent(event);
+    expect(connectionOf(harness.controller)).toEqual(STATE_VALUES[to]);
+    expect(harness.shown).toEqual([]);
+    expect(harness.store.writes).toEqual([]);
+  });
+
+  test('a dropped link keeps the printer remembered for the next start', async () => {
+    const harness = await inState('connected');
+    harness.native.sendEvent('POWER_OFF');
+    expect(harness.store.entries.get('lastPrinterMac')).toBe(AA);
+
+    const nextStart = makeHarness({ storedMac: harness.store.entries.get('lastPrinterMac') });
+    await startUp(nextStart);
+    expect(connectionOf(nextStart.controller)).toEqual(CONNECTED_AA);
+  });
+
+  test('the flag is never seen cleared while a MAC is still set', async () => {
+    const harness = await inState('connected');
+    const seen: boolean[] = [];
+    const { controller } = harness;
+    controller.isConnected.subscribe(() =>
+      seen.push(controller.isConnected.value || controller.connectedMac.value === ''),
+    );
+    harness.native.sendEvent('DISCONNECTED');
+    expect(seen).toEqual([true]);
+  });
+
+  test('an error event is reported and the subscription stays open', async () => {
+    const harness = await inState('connected');
+    harness.native.sendError('BT', 'Stream broke');
+    expect(harness.reportUnhandled).toHaveBeenCalledWith(new ChannelError('BT', 'Stream broke'));
+    harness.native.sendEvent('POWER_OFF');
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    expect(methods(harness)).not.toContain('cancel');
+  });
+});
+
+describe('the user connects and disconnects', () => {
+  test.each([
+    {
+      name: 'connect a printer',
+      before: [] as string[],
+      tap: AA,
+      connectReply: true,
+      state: CONNECTED_AA,
+      key: AA,
+      snackbars: [CONNECTED],
+      calls: ['connect'],
+    },
+    {
+      name: 'a connect answered false',
+      before: [],
+      tap: AA,
+      connectReply: false,
+      state: NOT_CONNECTED,
+      key: undefined,
+      snackbars: [FAILED],
+      calls: ['connect'],
+    },
+    {
+      name: 'tap the connected printer: disconnect and forget it',
+      before: [AA],
+      tap: AA,
+      connectReply: true,
+      state: NOT_CONNECTED,
+      key: undefined,
+      snackbars: [DISCONNECTED],
+      calls: ['disconnect'],
+    },
+    {
+      name: 'tap another printer: connect it straight away and remember it instead',
+      before: [AA],
+      tap: BB,
+      connectReply: true,
+      state: CONNECTED_BB,
+      key: BB,
+      snackbars: [CONNECTED],
+      calls: ['connect'],
+    },
+    {
+      name: 'another printer answered false: cleared, the key still names the first',
+      before: [AA],
+      tap: BB,
+      connectReply: false,
+      state: NOT_CONNECTED,
+      key: AA,
+      snackbars: [FAILED],
+      calls: ['connect'],
+    },
+  ])('$name', async (testCase) => {
+    const harness = makeHarness();
+    await startUp(harness);
+    for (const mac of testCase.before) await harness.controller.toggleConnect(mac);
+    harness.native.calls.length = 0;
+    harness.shown.length = 0;
+    harness.native.answer('connect', testCase.connectReply);
+
+    await harness.controller.toggleConnect(testCase.tap);
+
+    expect(methods(harness)).toEqual(testCase.calls);
+    expect(connectionOf(harness.controller)).toEqual(testCase.state);
+    expect(harness.store.entries.get('lastPrinterMac')).toBe(testCase.key);
+    expect(messagesOf(harness.shown)).toEqual(testCase.snackbars);
+  });
+
+  test('in the state connected without MAC a tap connects, it does not disconnect', async () => {
+    const harness = makeHarness();
+    await startUp(harness);
+    harness.native.sendEvent('CONNECTED');
+    await harness.controller.toggleConnect(AA);
+    expect(harness.native.callsOf('disconnect')).toEqual([]);
+    expect(connectionOf(harness.controller)).toEqual(CONNECTED_AA);
+  });
+
+  test('the snackbars sit at the bottom in their colours with white text', async () => {
+    const harness = makeHarness();
+    await harness.controller.toggleConnect(AA);
+    await harness.controller.toggleConnect(AA);
+    harness.native.answer('connect', false);
+    await harness.controller.toggleConnect(AA);
+    expect(harness.shown).toEqual([
+      expect.objectContaining({ position: 'bottom', backgroundColor: '#4CAF50' }),
+      expect.objectContaining({ position: 'bottom', backgroundColor: '#FF9800' }),
+      expect.objectContaining({ position: 'bottom', backgroundColor: '#F44336' }),
+    ]);
+    for (const snackbar of harness.shown) expect(snackbar.textColor).toBe('#FFFFFF');
+  });
+
+  test('a failing store write after a good connect: connected, no snackbar, the failure goes to the caller', async () => {
+    const harness = makeHarness();
+    harness.store.failOn('setString', new Error('Quota exceeded'));
+    await expect(harness.controller.toggleConnect(AA)).rejects.toThrow('Quota exceeded');
+    expect(connectionOf(harness.controller)).toEqual(CONNECTED_AA);
+    expect(harness.shown).toEqual([]);
+  });
+
+  test('a failing connect call changes nothing and goes to the caller', async () => {
+    const harness = makeHarness();
+    harness.native.failWith('connect', 'BT', 'Socket timeout');
+    await expect(harness.controller.toggleConnect(AA)).rejects.toThrow('Socket timeout');
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    expect(harness.shown).toEqual([]);
+  });
+
+  test.each([
+    {
+      step: 'the disconnect call',
+      arrange: (harness: Harness) => harness.native.failWith('disconnect', 'BT', 'Link busy'),
+      state: CONNECTED_AA,
+    },
+    {
+      step: 'removing the key',
+      arrange: (harness: Harness) => harness.store.failOn('remove', new Error('Link busy')),
+      state: NOT_CONNECTED,
+    },
+  ])('when $step fails the disconnect stops there', async ({ arrange, state }) => {
+    const harness = makeHarness();
+    await harness.controller.toggleConnect(AA);
+    harness.shown.length = 0;
+    arrange(harness);
+    await expect(harness.controller.toggleConnect(AA)).rejects.toThrow('Link busy');
+    expect(connectionOf(harness.controller)).toEqual(state);
+    expect(harness.store.entries.get('lastPrinterMac')).toBe(AA);
+    expect(harness.shown).toEqual([]);
+  });
+
+  test('overlapping connects: each runs to its end and the last to finish wins', async () => {
+    const harness = makeHarness();
+    harness.native.hold('connect');
+    const first = harness.controller.toggleConnect(AA);
+    const second = harness.controller.toggleConnect(BB);
+    const [toAA, toBB] = harness.native.callsOf('connect');
+
+    toBB.resolve(true);
+    await second;
+    expect(connectionOf(harness.controller)).toEqual(CONNECTED_BB);
+    toAA.resolve(false);
+    await first;
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    expect(messagesOf(harness.shown)).toEqual([CONNECTED, FAILED]);
+    expect(harness.store.entries.get('lastPrinterMac')).toBe(BB);
+  });
+
+  test('refreshDevices replaces the paired list with a new one', async () => {
+    const harness = makeHarness();
+    const before = harness.controller.pairedDevices.value;
+    await harness.controller.refreshDevices();
+    expect(harness.controller.pairedDevices.value).not.toBe(before);
+    harness.native.answer('getPairedDevices', [{ name: 'P', mac: AA }]);
+    await harness.controller.refreshDevices();
+    expect(harness.controller.pairedDevices.value).toEqual([{ name: 'P', mac: AA }]);
+  });
+});

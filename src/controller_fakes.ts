@@ -1,0 +1,154 @@
+/** Fakes of the controller's services, for the controller's tests. */
+import { PrinterController, type PrinterControllerServices } from './controller';
+import { onDebugLog } from './debug_log';
+import { FakePrinterNative } from './platform/channels/fake_native';
+import type { KeyValueStore } from './platform/key_value_store';
+import { PrinterNativeService } from './service/printer_native_service';
+import type {
+  PreviewDialogContent,
+  PreviewDialogHandle,
+  PreviewDialogPresenter,
+} from './ui/preview_dialog/types';
+import { SnackbarQueue } from './ui/snackbar/snackbar_queue';
+import type { SnackbarOptions } from './ui/snackbar/types';
+
+type StoreOperation = 'getString' | 'setString' | 'remove';
+
+export class FakeStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  readonly writes: [StoreOperation, string, string?][] = [];
+  private readonly failures = new Map<StoreOperation, Error>();
+
+  failOn(operation: StoreOperation, error: Error): this {
+    this.failures.set(operation, error);
+    return this;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    this.check('getString');
+    return this.entries.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.check('setString');
+    this.writes.push(['setString', key, value]);
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check('remove');
+    this.writes.push(['remove', key]);
+    this.entries.delete(key);
+  }
+
+  private check(operation: StoreOperation): void {
+    const failure = this.failures.get(operation);
+    if (failure) throw failure;
+  }
+}
+
+export type FakeDialog = {
+  content: PreviewDialogContent;
+  closed: boolean;
+};
+
+export class FakePresenter implements PreviewDialogPresenter {
+  readonly dialogs: FakeDialog[] = [];
+
+  open(content: PreviewDialogContent): PreviewDialogHandle {
+    const dialog: FakeDialog = { content, closed: false };
+    this.dialogs.push(dialog);
+    return {
+      close: () => {
+        dialog.closed = true;
+      },
+    };
+  }
+}
+
+/** Everything a controller test drives or looks at. */
+export type Harness = {
+  controller: PrinterController;
+  native: FakePrinterNative;
+  store: FakeStore;
+  snackbarQueue: SnackbarQueue;
+  /** Every snackbar shown, in order, as the controller asked for it. */
+  shown: SnackbarOptions[];
+  presenter: FakePresenter;
+  renderHtmlToImage: jest.Mock<Promise<Uint8Array>, [string, number, number]>;
+  requestPermissions: jest.Mock<Promise<void>, []>;
+  reportUnhandled: jest.Mock<void, [unknown]>;
+  /** The debug log lines written since the harness was made. */
+  log: string[];
+};
+
+const openHarnesses: (() => void)[] = [];
+
+/** Lets every promise chain of the fakes run to its end (the fakes answer without timers). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export function makeHarness(
+  options: { storedMac?: string; services?: Partial<PrinterControllerServices> } = {},
+): Harness {
+  const native = new FakePrinterNative();
+  const store = new FakeStore();
+  if (options.storedMac !== undefined) store.entries.set('lastPrinterMac', options.storedMac);
+  const snackbarQueue = new SnackbarQueue();
+  const shown: SnackbarOptions[] = [];
+  const show = snackbarQueue.show.bind(snackbarQueue);
+  snackbarQueue.show = (snackbar) => {
+    shown.push(snackbar);
+    show(snackbar);
+  };
+  const presenter = new FakePresenter();
+  const renderHtmlToImage = jest.fn(async () => Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
+  const requestPermissions = jest.fn(async () => undefined);
+  const reportUnhandled = jest.fn();
+  const log: string[] = [];
+  openHarnesses.push(onDebugLog((line) => log.push(line)));
+  // The debug log also goes to the console in development builds; the tests read it from `log`.
+  const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  openHarnesses.push(() => consoleLog.mockRestore());
+
+  const controller = new PrinterController({
+    printerService: new PrinterNativeService(
+      native.methodChannel('printer_native'),
+      native.eventChannel('printer_event'),
+    ),
+    store,
+    requestPermissions,
+    snackbars: snackbarQueue,
+    renderHtmlToImage,
+    previewPresenter: presenter,
+    reportUnhandled,
+    ...options.services,
+  });
+  return {
+    controller,
+    native,
+    store,
+    snackbarQueue,
+    shown,
+    presenter,
+    renderHtmlToImage,
+    requestPermissions,
+    reportUnhandled,
+    log,
+  };
+}
+
+/** Stops the debug-log capture of every harness made so far (run after each test). */
+export function closeHarnesses(): void {
+  for (const stop of openHarnesses.splice(0)) stop();
+}
+
+/** The connection state as the screens see it. */
+export function connectionOf(controller: PrinterController): { connected: boolean; mac: string } {
+  return { connected: controller.isConnected.value, mac: controller.connectedMac.value };
+}
+
+export function messagesOf(shown: readonly SnackbarOptions[]): string[] {
+  return shown.map((snackbar) => `${snackbar.title} / ${snackbar.message}`);
+}
