@@ -1,0 +1,19 @@
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+/** Bundles the page agent for one app origin: the only origin it will talk to. */
+export async function buildPageAgent(appOrigin: string): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(__dirname, 'page_agent.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    minify: true,
+    define: { __APP_ORIGIN__: JSON.stringify(appOrigin) },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}

@@ -1,0 +1,97 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { PrinterHub } from '../printers/hub';
+import type { JobLog } from '../printers/job_log';
+import { jobsPage } from './jobs_page';
+import { renderJob } from './render_job';
+
+const POWER_ROUTE = /^\/printer\/api\/printers\/([^/]+)\/(power-off|power-on)$/;
+
+/**
+ * The virtual printer page and its API: `GET /printer/`, `GET /printer/api/jobs` (oldest first, bytes in
+ * base64 exactly as received) and `POST /printer/api/printers/<mac>/power-off|power-on`. Answers
+ * false for any other path.
+ */
+export function handlePrinterRoutes(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: { hub: PrinterHub; jobs: JobLog; appOrigin: string },
+): boolean {
+  const path = new URL(request.url ?? '/', 'http://host').pathname;
+  if (path === '/printer') {
+    response.writeHead(301, { location: '/printer/' }).end();
+    return true;
+  }
+  if (path === '/printer/') {
+    if (!isRead(request, response)) return true;
+    const page = jobsPage(context.hub, context.jobs.list(), renderJob);
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.end(page);
+    return true;
+  }
+  if (path === '/printer/api/jobs') {
+    if (!isRead(request, response)) return true;
+    const list = context.jobs.list().map(({ id, mac, paper, receivedAt, bytes }) => ({
+      id,
+      mac,
+      paper,
+      receivedAt,
+      bytes: Buffer.from(bytes).toString('base64'),
+    }));
+    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    response.end(JSON.stringify(list));
+    return true;
+  }
+  const power = POWER_ROUTE.exec(path);
+  if (power) {
+    let mac: string;
+    try {
+      mac = decodeURIComponent(power[1]);
+    } catch {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad printer id');
+      return true;
+    }
+    void switchPower(request, response, context, mac, power[2] === 'power-on');
+    return true;
+  }
+  return false;
+}
+
+function isRead(request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD') return true;
+  response.writeHead(405, { allow: 'GET, HEAD' }).end();
+  return false;
+}
+
+async function switchPower(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: { hub: PrinterHub; appOrigin: string },
+  mac: string,
+  on: boolean,
+): Promise<void> {
+  request.resume();
+  if (request.method !== 'POST') {
+    response.writeHead(405, { allow: 'POST' }).end();
+    return;
+  }
+  // A page of another site must not switch printers off: browsers send its Origin with the POST.
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== context.appOrigin) {
+    response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden origin');
+    return;
+  }
+  const known = on ? context.hub.powerOn(mac) : await context.hub.powerOff(mac);
+  if (!known) {
+    response.writeHead(404, { 'content-type': 'text/plain' }).end(`No printer "${mac}"`);
+    return;
+  }
+  const fromForm = String(request.headers['content-type'] ?? '').startsWith(
+    'application/x-www-form-urlencoded',
+  );
+  if (fromForm) response.writeHead(303, { location: '/printer/' }).end();
+  else response.writeHead(204).end();
+}

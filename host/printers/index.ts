@@ -1,0 +1,26 @@
+import { PrinterHub } from './hub';
+import { JobLog } from './job_log';
+import { readPrintersFile, type PrinterSetting } from './printers_file';
+import { SerialPrinter } from './serial_printer';
+import { TcpPrinter } from './tcp_printer';
+import type { Printer } from './types';
+import { createVirtualPrinters } from './virtual_printer';
+
+export { PrinterHub, type PairedDevice } from './hub';
+export { JobLog, type PrintJob } from './job_log';
+export { PrinterFailure, type LinkEvent, type Printer } from './types';
+
+function fromSetting(setting: PrinterSetting): Printer {
+  return setting.kind === 'tcp'
+    ? new TcpPrinter(setting.name, setting.mac, setting.host, setting.port)
+    : new SerialPrinter(setting.name, setting.mac, setting.path, setting.baudRate);
+}
+
+/** The two virtual printers, then those of the optional settings file. */
+export async function createPrinters(
+  printersFile?: string,
+): Promise<{ hub: PrinterHub; jobs: JobLog }> {
+  const jobs = new JobLog();
+  const extra = printersFile ? (await readPrintersFile(printersFile)).map(fromSetting) : [];
+  return { hub: new PrinterHub([...createVirtualPrinters(jobs), ...extra]), jobs };
+}

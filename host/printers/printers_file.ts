@@ -1,0 +1,106 @@
+import { readFile } from 'node:fs/promises';
+
+/** A printer named in the printers settings file. */
+export type PrinterSetting =
+  | { kind: 'tcp'; name: string; mac: string; host: string; port: number; paper?: 58 | 80 }
+  | { kind: 'serial'; name: string; mac: string; path: string; baudRate: number };
+
+const TCP_KEYS = new Set(['name', 'mac', 'tcp', 'paper']);
+const SERIAL_KEYS = new Set(['name', 'mac', 'serial', 'baudRate']);
+
+class SettingsError extends Error {}
+
+function parseTcpAddress(text: string): { host: string; port: number } {
+  const match = /^(\[[^\]]+\]|[^:\s]+):(\d{1,5})$/.exec(text);
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || port < 1 || port > 65535) {
+    throw new SettingsError(`"tcp" must be "host:port" with a port from 1 to 65535, not "${text}"`);
+  }
+  return { host: match[1].replace(/^\[|\]$/g, ''), port };
+}
+
+function text(entry: Record<string, unknown>, key: string): string {
+  const value = entry[key];
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new SettingsError(`"${key}" must be a non-empty text`);
+  }
+  return value;
+}
+
+function parseEntry(entry: unknown): PrinterSetting {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new SettingsError('must be an object');
+  }
+  const fields = entry as Record<string, unknown>;
+  const isTcp = 'tcp' in fields;
+  const isSerial = 'serial' in fields;
+  if (isTcp === isSerial) throw new SettingsError('needs exactly one of "tcp" and "serial"');
+  const allowed = isTcp ? TCP_KEYS : SERIAL_KEYS;
+  const unknown = Object.keys(fields).filter((key) => !allowed.has(key));
+  if (unknown.length > 0) throw new SettingsError(`has unknown keys: ${unknown.join(', ')}`);
+
+  const name = text(fields, 'name');
+  if (isTcp) {
+    const address = text(fields, 'tcp');
+    const { host, port } = parseTcpAddress(address);
+    const paper = fields.paper;
+    if (paper !== undefined && paper !== 58 && paper !== 80) {
+      throw new SettingsError('"paper" must be 58 or 80');
+    }
+    const mac = 'mac' in fields ? text(fields, 'mac') : `TCP:${address}`;
+    return { kind: 'tcp', name, mac, host, port, ...(paper === undefined ? {} : { paper }) };
+  }
+  const path = text(fields, 'serial');
+  const baudRate = fields.baudRate ?? 9600;
+  if (typeof baudRate !== 'number' || !Number.isInteger(baudRate) || baudRate <= 0) {
+    throw new SettingsError('"baudRate" must be a positive whole number');
+  }
+  const mac = 'mac' in fields ? text(fields, 'mac') : `SERIAL:${path}`;
+  return { kind: 'serial', name, mac, path, baudRate };
+}
+
+/**
+ * Reads the printers settings file: a JSON list of printers, or an object whose "printers" is that
+ * list. Each entry is `{ "name", "tcp": "host:9100", "paper": 58|80 }` or
+ * `{ "name", "serial": "/dev/rfcomm0", "baudRate": 9600 }`, with an optional "mac" as its id.
+ * Any fault is an error that names the file and the entry.
+ */
+export function parsePrintersSettings(source: string, fileName: string): PrinterSetting[] {
+  let document: unknown;
+  try {
+    document = JSON.parse(source);
+  } catch (error) {
+    throw new Error(`Printers file ${fileName} is not valid JSON: ${(error as Error).message}`);
+  }
+  const list =
+    typeof document === 'object' && document !== null && !Array.isArray(document)
+      ? (document as Record<string, unknown>).printers
+      : document;
+  if (!Array.isArray(list)) {
+    throw new Error(
+      `Printers file ${fileName} must hold a list of printers or {"printers": [...]}`,
+    );
+  }
+  const ids = new Set<string>();
+  return list.map((entry, index) => {
+    try {
+      const setting = parseEntry(entry);
+      if (ids.has(setting.mac)) throw new SettingsError(`repeats the id "${setting.mac}"`);
+      ids.add(setting.mac);
+      return setting;
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      throw new Error(`Printers file ${fileName}, printer ${index + 1}: ${error.message}`);
+    }
+  });
+}
+
+export async function readPrintersFile(fileName: string): Promise<PrinterSetting[]> {
+  let source: string;
+  try {
+    source = await readFile(fileName, 'utf8');
+  } catch (error) {
+    throw new Error(`Printers file ${fileName} cannot be read: ${(error as Error).message}`);
+  }
+  return parsePrintersSettings(source, fileName);
+}

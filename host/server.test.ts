@@ -1,0 +1,239 @@
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+
+import { startHost, type RunningHost } from './server';
+import { makeBundleDir, startServer, TestSocket, type TinyServer } from './test_support/fixtures';
+
+const VP58 = 'VP:58:00:00:00:01';
+
+let bundle: ReturnType<typeof makeBundleDir>;
+let portal: TinyServer;
+let host: RunningHost;
+let appOrigin: string;
+let channelsUrl: string;
+
+beforeAll(async () => {
+  bundle = makeBundleDir();
+  portal = await startServer((_request, response) => response.end('<html><head></head></html>'));
+  host = await startHost({ port: 0, bundleDir: bundle.dir, portalBaseUrl: portal.url });
+  appOrigin = host.appUrl.replace(/\/$/, '');
+  channelsUrl = `${appOrigin.replace('http', 'ws')}/channels`;
+});
+
+afterAll(async () => {
+  await host.close();
+  await portal.close();
+  bundle.remove();
+});
+
+/** A raw GET, so that the path is sent exactly as written. */
+function rawGet(
+  path: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${appOrigin}${path}`, { headers }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('web bundle and settings', () => {
+  test('/config.json gives the real portal and its proxied address', async () => {
+    const config = await (await fetch(`${appOrigin}/config.json`)).json();
+    expect(config).toEqual({ portalBaseUrl: portal.url, portalProxyUrl: host.portalProxyUrl });
+    expect(host.portalProxyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(host.portalProxyUrl).not.toBe(portal.url);
+  });
+
+  test.each([
+    ['/', 200, 'app'],
+    ['/some/screen', 200, 'app'],
+    ['/_expo/app.js', 200, 'console.log'],
+    ['/_expo/missing.js', 404, 'Not found'],
+    ['/..%2f..%2f..%2fetc%2fpasswd', 200, 'app'],
+    ['/%2e%2e/%2e%2e/etc/hostname', 200, 'app'],
+  ])('GET %s answers %i', async (path, status, text) => {
+    const response = await rawGet(path);
+    expect(response.status).toBe(status);
+    expect(response.body).toContain(text);
+  });
+
+  test('a request for another host name is refused', async () => {
+    const response = await rawGet('/config.json', {
+      host: `evil.example:${new URL(appOrigin).port}`,
+    });
+    expect(response.status).toBe(421);
+  });
+});
+
+describe('channel socket', () => {
+  test.each([
+    ['a foreign site', 'https://evil.example'],
+    ['the proxied portal', 'PROXY'],
+    ['no origin at all', undefined],
+  ])('refuses a connection from %s', async (_name, origin) => {
+    const from = origin === 'PROXY' ? host.portalProxyUrl.replace(/\/$/, '') : origin;
+    await expect(TestSocket.open(channelsUrl, from)).rejects.toThrow('refused with 403');
+  });
+
+  test('answers malformed and unknown messages with error replies and keeps serving', async () => {
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    const cases: [string, unknown, string][] = [
+      ['not json', null, 'BAD_MESSAGE'],
+      ['[1,2]', null, 'BAD_MESSAGE'],
+      ['{"channel":"printer_native","method":"connect"}', null, 'BAD_MESSAGE'],
+      ['{"id":7,"method":"connect"}', 7, 'BAD_MESSAGE'],
+      ['{"id":8,"channel":"nope","method":"x"}', 8, 'UNKNOWN_CHANNEL'],
+      ['{"id":9,"channel":"printer_native","method":"explode"}', 9, 'NOT_IMPLEMENTED'],
+      ['{"id":10,"channel":"printer_native","method":"connect","args":"VP"}', 10, 'BAD_ARGS'],
+      [
+        '{"id":11,"channel":"printer_native","method":"print","args":{"bytes":"AAEC"}}',
+        11,
+        'BAD_ARGS',
+      ],
+      [
+        '{"id":12,"channel":"printer_native","method":"print","args":{"bytes":{"$bytes":"!!"}}}',
+        12,
+        'BAD_MESSAGE',
+      ],
+      ['{"id":13,"channel":"printer_event","method":"subscribe"}', 13, 'NOT_IMPLEMENTED'],
+    ];
+    for (const [text, id, code] of cases) {
+      socket.sendRaw(text);
+      const reply = await socket.next(() => true);
+      expect({ text, reply }).toEqual({
+        text,
+        reply: { id, error: { code, message: expect.any(String) } },
+      });
+    }
+    socket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await socket.next(() => true)).toMatchObject({
+      id: null,
+      error: { code: 'BAD_MESSAGE' },
+    });
+
+    expect(await socket.call('printer_native', 'getPairedDevices')).toEqual({
+      id: expect.any(Number),
+      result: [
+        { name: 'Virtual Printer 58mm', mac: VP58 },
+        { name: 'Virtual Printer 80mm', mac: 'VP:80:00:00:00:02' },
+      ],
+    });
+    socket.close();
+  });
+
+  test('prints through the channel and lists the job with its exact bytes', async () => {
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    const bytes = Buffer.from(Array.from({ length: 9000 }, (_, index) => (index * 7) % 256));
+    expect(
+      await socket.call('printer_native', 'print', { bytes: { $bytes: bytes.toString('base64') } }),
+    ).toMatchObject({
+      error: { code: 'NOT_CONNECTED' },
+    });
+    expect((await socket.call('printer_native', 'connect', { mac: VP58 })).result).toBe(true);
+    expect(
+      await socket.call('printer_native', 'print', { bytes: { $bytes: bytes.toString('base64') } }),
+    ).toEqual({ id: expect.any(Number), result: null });
+
+    const jobs = await (await fetch(`${appOrigin}/printer/api/jobs`)).json();
+    expect(jobs.at(-1)).toEqual({
+      id: expect.any(String),
+      mac: VP58,
+      paper: 58,
+      receivedAt: expect.any(String),
+      bytes: bytes.toString('base64'),
+    });
+    const page = await (await fetch(`${appOrigin}/printer/`)).text();
+    expect(page).toContain(`Job ${jobs.at(-1).id}`);
+    expect((await socket.call('printer_native', 'disconnect')).result).toBe(true);
+    expect((await socket.call('printer_native', 'disconnect')).result).toBe(false);
+    socket.close();
+  });
+
+  test('power-off of the linked printer pushes POWER_OFF to listeners; power-on only makes it connectable', async () => {
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    expect(await socket.call('printer_event', 'listen')).toEqual({
+      id: expect.any(Number),
+      result: null,
+    });
+    expect((await socket.call('printer_native', 'connect', { mac: VP58 })).result).toBe(true);
+
+    const powerOff = await fetch(
+      `${appOrigin}/printer/api/printers/${encodeURIComponent(VP58)}/power-off`,
+      {
+        method: 'POST',
+      },
+    );
+    expect(powerOff.status).toBe(204);
+    expect(await socket.next((message) => message.channel === 'printer_event')).toEqual({
+      channel: 'printer_event',
+      event: 'POWER_OFF',
+    });
+    expect((await socket.call('printer_native', 'connect', { mac: VP58 })).result).toBe(false);
+
+    await fetch(`${appOrigin}/printer/api/printers/${encodeURIComponent(VP58)}/power-on`, {
+      method: 'POST',
+    });
+    expect((await socket.call('printer_native', 'connect', { mac: VP58 })).result).toBe(true);
+    expect(socket.messages.filter((message) => (message as { channel?: string }).channel)).toEqual(
+      [],
+    );
+    await socket.call('printer_native', 'disconnect');
+    socket.close();
+  });
+});
+
+describe('virtual printer API', () => {
+  test.each([
+    ['a foreign origin', { origin: 'https://evil.example' }, 403],
+    ['an unknown printer', {}, 404],
+  ])('power-off from %s is refused', async (_name, headers, status) => {
+    const mac = status === 404 ? 'NO:SUCH' : VP58;
+    const response = await fetch(
+      `${appOrigin}/printer/api/printers/${encodeURIComponent(mac)}/power-off`,
+      {
+        method: 'POST',
+        headers,
+      },
+    );
+    expect(response.status).toBe(status);
+  });
+
+  test('the jobs page escapes what it shows', async () => {
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    await socket.call('printer_native', 'connect', { mac: VP58 });
+    const bytes = Buffer.from('<script>alert(1)</script>\n', 'latin1');
+    await socket.call('printer_native', 'print', { bytes: { $bytes: bytes.toString('base64') } });
+    const page = await (await fetch(`${appOrigin}/printer/`)).text();
+    expect(page).not.toContain('<script>alert(1)');
+    expect(page).toContain('&#60;script&#62;alert(1)');
+    await socket.call('printer_native', 'disconnect');
+    socket.close();
+  });
+});
+
+describe('start-up', () => {
+  test('a bad printers file is a clear start-up error', async () => {
+    const file = `${bundle.dir}/printers.json`;
+    writeFileSync(file, JSON.stringify([{ name: 'Counter', tcp: 'printer.local' }]));
+    await expect(
+      startHost({ port: 0, bundleDir: bundle.dir, portalBaseUrl: portal.url, printersFile: file }),
+    ).rejects.toThrow(`Printers file ${file}, printer 1: "tcp" must be "host:port"`);
+  });
+
+  test('the portal base URL gets its trailing slash', async () => {
+    const other = await startHost({
+      port: 0,
+      bundleDir: bundle.dir,
+      portalBaseUrl: portal.url.replace(/\/$/, ''),
+    });
+    const config = await (await fetch(`${other.appUrl}config.json`)).json();
+    expect(config.portalBaseUrl).toBe(portal.url);
+    await other.close();
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * The desktop host: the phone's native side for the web app. One Node process on 127.0.0.1 that
+ * serves the exported web bundle and /config.json, answers the printer channels over the WebSocket at
+ * /channels, runs the printers (the virtual printers' page is /printer/) and proxies the portal on a
+ * second loopback port.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { buildPageAgent } from './agent/build_agent';
+import { ChannelServer } from './channels/channel_server';
+import {
+  PRINTER_EVENT_CHANNEL,
+  PRINTER_METHOD_CHANNEL,
+  printerEvents,
+  printerMethods,
+} from './channels/printer_bridge';
+import { handlePrinterRoutes } from './printer_page/routes';
+import { createPrinters } from './printers';
+import { startPortalProxy, type RunningProxy } from './proxy/portal_proxy';
+import { serveBundle } from './static_bundle';
+
+export type HostOptions = {
+  /** The app's port; 0 takes a free one. */
+  port?: number;
+  /** The exported web bundle (`expo export --platform web`). */
+  bundleDir: string;
+  /** The real portal's base URL. */
+  portalBaseUrl: string;
+  /** An optional JSON file of extra printers (TCP and serial). */
+  printersFile?: string;
+  /** The portal proxy's port; 0 or absent takes a free one. */
+  proxyPort?: number;
+};
+
+export type RunningHost = {
+  /** http://127.0.0.1:P/ */
+  appUrl: string;
+  /** The portal base URL as served through the proxy. */
+  portalProxyUrl: string;
+  close(): Promise<void>;
+};
+
+export const CHANNELS_PATH = '/channels';
+
+/** The portal base URL as the app compares it: http(s), with its trailing slash. */
+export function normalizePortalBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The portal base URL "${text}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`The portal base URL "${text}" must be http or https`);
+  }
+  url.hash = '';
+  url.search = '';
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
+  const { hub, jobs } = await createPrinters(options.printersFile);
+
+  type Ready = {
+    appOrigin: string;
+    appHost: string;
+    portalProxyUrl: string;
+    channels: ChannelServer;
+  };
+  let ready: Ready | undefined;
+
+  const handle = async (request: IncomingMessage, response: ServerResponse, state: Ready) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/config.json') {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(JSON.stringify({ portalBaseUrl, portalProxyUrl: state.portalProxyUrl }));
+      return;
+    }
+    if (handlePrinterRoutes(request, response, { hub, jobs, appOrigin: state.appOrigin })) return;
+    await serveBundle(options.bundleDir, request, response);
+  };
+
+  const server = http.createServer((request, response) => {
+    if (!ready) {
+      response.writeHead(503).end();
+      return;
+    }
+    // Only our own address: a foreign name resolving to loopback must not reach the printers' data.
+    if (request.headers.host !== ready.appHost) {
+      response
+        .writeHead(421, { 'content-type': 'text/plain; charset=utf-8' })
+        .end(`Open the app at ${ready.appOrigin}/`);
+      return;
+    }
+    handle(request, response, ready).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  server.on('upgrade', (request, socket, head: Buffer) => {
+    socket.on('error', () => undefined);
+    if (!ready || !ready.channels.handleUpgrade(request, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  });
+
+  let proxy: RunningProxy | undefined;
+  try {
+    const port = await listen(server, options.port ?? 0);
+    const appOrigin = `http://127.0.0.1:${port}`;
+    proxy = await startPortalProxy({
+      port: options.proxyPort ?? 0,
+      portalBaseUrl,
+      appOrigin,
+      agentScript: await buildPageAgent(appOrigin),
+    });
+    const channels = new ChannelServer({
+      allowedOrigin: appOrigin,
+      path: CHANNELS_PATH,
+      methods: { [PRINTER_METHOD_CHANNEL]: printerMethods(hub) },
+      events: { [PRINTER_EVENT_CHANNEL]: printerEvents(hub) },
+    });
+    const basePath = new URL(portalBaseUrl);
+    ready = {
+      appOrigin,
+      appHost: `127.0.0.1:${port}`,
+      portalProxyUrl: `${proxy.origin}${basePath.pathname}`,
+      channels,
+    };
+  } catch (error) {
+    await proxy?.close();
+    await closeServer(server);
+    await hub.close();
+    throw error;
+  }
+
+  const state = ready;
+  let closing: Promise<void> | undefined;
+  return {
+    appUrl: `${state.appOrigin}/`,
+    portalProxyUrl: state.portalProxyUrl,
+    close: () =>
+      (closing ??= (async () => {
+        await state.channels.close();
+        await hub.close();
+        await Promise.all([proxy?.close(), closeServer(server)]);
+      })()),
+  };
+}

@@ -1,0 +1,66 @@
+/**
+ * The messages between the web app's portal web view (an iframe) and the page agent that the desktop
+ * host puts into every portal page. They travel by postMessage only; each side checks the other's
+ * origin and window. `pageId` is new for every document, so the app knows when a new page started.
+ */
+export const AGENT_TAG = 'kelvane-page-agent';
+
+/** From the agent to the app. */
+export type AgentEvent =
+  | { tag: typeof AGENT_TAG; pageId: string; type: 'progress'; progress: number; url: string }
+  | { tag: typeof AGENT_TAG; pageId: string; type: 'loadStop'; url: string }
+  | { tag: typeof AGENT_TAG; pageId: string; type: 'alert'; url: string; message: string }
+  | { tag: typeof AGENT_TAG; pageId: string; type: 'pull' }
+  | {
+      tag: typeof AGENT_TAG;
+      pageId: string;
+      type: 'scriptResult';
+      requestId: number;
+      /** Absent for null and undefined. */
+      value?: unknown;
+      error?: string;
+    };
+
+/** From the app to the agent. */
+export type AgentCommand =
+  | { tag: typeof AGENT_TAG; type: 'runScript'; requestId: number; script: string }
+  | { tag: typeof AGENT_TAG; type: 'reload' }
+  | { tag: typeof AGENT_TAG; type: 'stop' }
+  | { tag: typeof AGENT_TAG; type: 'load'; url: string; replace: boolean };
+
+export function isAgentEvent(data: unknown): data is AgentEvent {
+  if (typeof data !== 'object' || data === null) return false;
+  const message = data as Record<string, unknown>;
+  if (message.tag !== AGENT_TAG || typeof message.pageId !== 'string') return false;
+  switch (message.type) {
+    case 'progress':
+      return typeof message.progress === 'number' && typeof message.url === 'string';
+    case 'loadStop':
+      return typeof message.url === 'string';
+    case 'alert':
+      return typeof message.url === 'string' && typeof message.message === 'string';
+    case 'pull':
+      return true;
+    case 'scriptResult':
+      return typeof message.requestId === 'number';
+    default:
+      return false;
+  }
+}
+
+export function isAgentCommand(data: unknown): data is AgentCommand {
+  if (typeof data !== 'object' || data === null) return false;
+  const message = data as Record<string, unknown>;
+  if (message.tag !== AGENT_TAG) return false;
+  switch (message.type) {
+    case 'runScript':
+      return typeof message.requestId === 'number' && typeof message.script === 'string';
+    case 'reload':
+    case 'stop':
+      return true;
+    case 'load':
+      return typeof message.url === 'string' && typeof message.replace === 'boolean';
+    default:
+      return false;
+  }
+}
