@@ -103,7 +103,9 @@ export function makeHarness(
     show(snackbar);
   };
   const presenter = new FakePresenter();
-  const renderHtmlToImage = jest.fn(async () => Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
+  const renderHtmlToImage = jest.fn<Promise<Uint8Array>, [string, number, number]>(async () =>
+    Uint8Array.of(0x89, 0x50, 0x4e, 0x47),
+  );
   const requestPermissions = jest.fn(async () => undefined);
   const reportUnhandled = jest.fn();
   const log: string[] = [];
