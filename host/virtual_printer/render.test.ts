@@ -1,0 +1,325 @@
+import { create } from 'qrcode';
+
+import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../../src/receipt_encoder';
+import { decodeEscPos } from './decoder';
+import type { Glyph, Paper, PrintedLine, PrintedQr } from './paper';
+import { renderEscPos } from './render';
+
+type Build = (encoder: ReceiptEncoder) => Uint8Array[];
+
+function stream(paper: PaperWidth, build: Build): Uint8Array {
+  const parts = build(new ReceiptEncoder(paper));
+  return Uint8Array.from(parts.flatMap((part) => [...part]));
+}
+
+function bytes(...parts: (string | number[])[]): Uint8Array {
+  return Uint8Array.from(
+    parts.flatMap((part) =>
+      typeof part === 'string' ? [...part].map((char) => char.charCodeAt(0)) : part,
+    ),
+  );
+}
+
+function lines(paper: Paper): PrintedLine[] {
+  return paper.blocks.filter((block): block is PrintedLine => block.kind === 'line');
+}
+
+/** The visible text of a line as runs "x:text", split where the position jumps. */
+function runs(line: PrintedLine): string[] {
+  const result: string[] = [];
+  let previous: Glyph | undefined;
+  for (const glyph of line.glyphs) {
+    const char = String.fromCharCode(glyph.code);
+    const width = glyph.font === 'A' ? 12 : 9;
+    if (previous && previous.x + (previous.font === 'A' ? 12 : 9) === glyph.x && char !== ' ') {
+      result[result.length - 1] += char;
+    } else if (char !== ' ') {
+      result.push(`${glyph.x}:${char}`);
+    }
+    previous = char === ' ' ? undefined : glyph;
+    void width;
+  }
+  return result;
+}
+
+const rule: PrintColumn[] = [
+  { width: 1 },
+  { width: 10, text: '-'.repeat(39), style: { bold: true, alignment: 'Center' } },
+  { width: 1 },
+];
+
+function itemRow(label: string, value: string): PrintColumn[] {
+  return [
+    { width: 1 },
+    { width: 4, text: label, style: { bold: true } },
+    { width: 1, text: ':', style: { alignment: 'Center' } },
+    { width: 6, text: value },
+  ];
+}
+
+describe("the app's own streams", () => {
+  test('a centred bold line is centred by the printer on both paper widths', () => {
+    for (const [paper, dots] of [
+      [PaperWidth.Width58, 384],
+      [PaperWidth.Width80, 576],
+    ] as const) {
+      const result = decodeEscPos(
+        stream(paper, (e) => [
+          e.initialize(),
+          e.textLine('Kelvane', { bold: true, alignment: 'Center' }),
+        ]),
+        dots,
+      );
+      const [line] = lines(result);
+      expect(line.glyphs[0].x).toBe((dots - 7 * 12) / 2);
+      expect(line.glyphs.every((glyph) => glyph.bold && glyph.font === 'A')).toBe(true);
+    }
+  });
+
+  test('80 mm rule and item rows stand at their absolute positions, not justified', () => {
+    const paper = decodeEscPos(
+      stream(PaperWidth.Width80, (e) => [
+        e.initialize(),
+        e.textLine('MONEY RECEIPT', { bold: true, alignment: 'Center' }),
+        e.columnRow(rule),
+        e.columnRow(itemRow('Customer Name Long', 'Rahim')),
+      ]),
+      576,
+    );
+    const [, ruleLine, item, continuation] = lines(paper);
+    expect(runs(ruleLine)).toEqual([`51:${'-'.repeat(39)}`]);
+    expect(runs(item)).toEqual(['47:Customer', '155:Name', '215:L', '255::', '287:Rahim']);
+    expect(item.glyphs.filter((glyph) => glyph.bold).length).toBe('CustomerNameL'.length + 2);
+    expect(runs(continuation)).toEqual(['47:ong']);
+  });
+
+  test('a 58 mm line longer than 32 characters wraps onto the next line as a printer does', () => {
+    const line = ' Customer Name : Rahim Uddin Ahmed.';
+    const text = renderEscPos(
+      stream(PaperWidth.Width58, (e) => [e.initialize(), e.textLine(line, {})]),
+      384,
+    ).text;
+    expect(text.split('\n')).toEqual([line.slice(0, 32), line.slice(32)]);
+  });
+
+  test('the footer prints in font B, and "Thank You" keeps font B, bold and centred', () => {
+    const paper = decodeEscPos(
+      stream(PaperWidth.Width80, (e) => [
+        e.initialize(),
+        e.textLine('System Generated Receipt', { alignment: 'Center', font: 'B' }),
+        e.textLine('Thank You', { bold: true, alignment: 'Center' }),
+      ]),
+      576,
+    );
+    const [footer, thanks] = lines(paper);
+    expect(footer.glyphs[0]).toMatchObject({ x: Math.floor((576 - 24 * 9) / 2), font: 'B' });
+    expect(thanks.glyphs[0]).toMatchObject({
+      x: Math.floor((576 - 9 * 9) / 2),
+      font: 'B',
+      bold: true,
+    });
+  });
+
+  test.each([
+    [PaperWidth.Width58, 384, 4],
+    [PaperWidth.Width80, 576, 3],
+  ] as const)(
+    'a QR symbol is drawn from its data, centred, at the module size',
+    (paper, dots, module) => {
+      const result = decodeEscPos(
+        stream(paper, (e) => [e.initialize(), e.textLine('Receipt'), e.qrCode('MR-1001', module)]),
+        dots,
+      );
+      const qr = result.blocks.find((block): block is PrintedQr => block.kind === 'qr');
+      const expected = create('MR-1001', { errorCorrectionLevel: 'L' }).modules;
+      expect(qr).toMatchObject({ moduleSize: module, size: expected.size, data: 'MR-1001' });
+      expect(qr?.x).toBe(Math.floor((dots - expected.size * module) / 2));
+      expect(Array.from(qr?.modules ?? [])).toEqual(Array.from(expected.data));
+    },
+  );
+
+  test('a whole short receipt renders its text lines, the symbol and the cut', () => {
+    const { text, svg } = renderEscPos(
+      stream(PaperWidth.Width58, (e) => [
+        e.initialize(),
+        e.textLine(' Kelvane', { bold: true, alignment: 'Center' }),
+        e.textLine(' Phone: 01711', { alignment: 'Center' }),
+        e.textLine('-'.repeat(32), {}),
+        e.textLine(' Receipt No   : MR-1', {}),
+        e.qrCode('MR-1', 4),
+        e.textLine('Thank You', { bold: true, alignment: 'Center' }),
+        e.cutPaper(),
+      ]),
+      384,
+    );
+    expect(text.split('\n')).toEqual([
+      '             Kelvane',
+      '           Phone: 01711',
+      '-'.repeat(32),
+      ' Receipt No   : MR-1',
+      '[QR: MR-1]',
+      '            Thank You',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '--- cut ---',
+    ]);
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="384" /);
+    expect(svg).toContain('stroke-dasharray');
+    expect(svg).toContain(
+      'font-weight="bold" textLength="84" lengthAdjust="spacingAndGlyphs">Kelvane<',
+    );
+  });
+});
+
+describe('commands beyond the happy path', () => {
+  test.each([
+    ['ESC ( A buzzer', [0x1b, 0x28, 0x41, 0x03, 0x00, 0x61, 0x62, 0x63]],
+    ['GS ( L graphics', [0x1d, 0x28, 0x4c, 0x04, 0x00, 0x30, 0x45, 0x41, 0x42]],
+    ['GS ( k PDF417 function', [0x1d, 0x28, 0x6b, 0x04, 0x00, 0x30, 0x50, 0x30, 0x58]],
+    ['GS v 0 raster', [0x1d, 0x76, 0x30, 0x00, 0x02, 0x00, 0x02, 0x00, 0x41, 0x42, 0x43, 0x44]],
+    ['GS 8 L graphics', [0x1d, 0x38, 0x4c, 0x02, 0x00, 0x00, 0x00, 0x41, 0x42]],
+    ['GS k barcode, NUL ended', [0x1d, 0x6b, 0x04, 0x41, 0x42, 0x00]],
+    ['GS k barcode, counted', [0x1d, 0x6b, 0x49, 0x02, 0x41, 0x42]],
+    ['ESC * bit image', [0x1b, 0x2a, 0x21, 0x01, 0x00, 0x41, 0x42, 0x43]],
+    [
+      'ESC & user characters',
+      [0x1b, 0x26, 0x03, 0x41, 0x42, 0x01, 0x41, 0x42, 0x43, 0x01, 0x58, 0x59, 0x5a],
+    ],
+    ['ESC D tab stops', [0x1b, 0x44, 0x08, 0x10, 0x00]],
+    [
+      'FS q stored image',
+      [
+        0x1c,
+        0x71,
+        0x01,
+        0x01,
+        0x00,
+        0x01,
+        0x00,
+        ...'ABCDEFGH'.split('').map((c) => c.charCodeAt(0)),
+      ],
+    ],
+    ['DLE EOT status', [0x10, 0x04, 0x41]],
+    ['ESC p drawer pulse', [0x1b, 0x70, 0x00, 0x41, 0x42]],
+    ['unknown ESC', [0x1b, 0x01]],
+    ['CR and NUL', [0x0d, 0x00]],
+  ])('%s is read past by its length and prints nothing', (_name, command) => {
+    expect(renderEscPos(bytes('one', [0x0a], command, 'two', [0x0a]), 384).text).toBe('one\ntwo');
+  });
+
+  test('ESC @ discards the unprinted line and resets the modes', () => {
+    const paper = decodeEscPos(
+      bytes([0x1b, 0x45, 0x01, 0x1b, 0x61, 0x31], 'lost', [0x1b, 0x40], 'kept', [0x0a]),
+      384,
+    );
+    expect(lines(paper).map(runs)).toEqual([['0:kept']]);
+    expect(lines(paper)[0].glyphs[0].bold).toBe(false);
+  });
+
+  test('a position outside the paper is ignored', () => {
+    const paper = decodeEscPos(bytes([0x1b, 0x24, 0x80, 0x01], 'x', [0x0a]), 384);
+    expect(runs(lines(paper)[0])).toEqual(['0:x']);
+  });
+
+  test('a store too large for any symbol is skipped and printing goes on', () => {
+    const data = 'x'.repeat(3000);
+    const length = data.length + 3;
+    const { text } = renderEscPos(
+      bytes(
+        [0x1d, 0x28, 0x6b, length & 0xff, length >> 8, 0x31, 0x50, 0x30],
+        data,
+        [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30],
+        'after',
+        [0x0a],
+      ),
+      576,
+    );
+    expect(text).toBe('after');
+  });
+
+  test('a symbol wider than the paper is skipped', () => {
+    const data = 'y'.repeat(200);
+    const { text } = renderEscPos(
+      bytes(
+        [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x10],
+        [0x1d, 0x28, 0x6b, data.length + 3, 0x00, 0x31, 0x50, 0x30],
+        data,
+        [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30],
+      ),
+      384,
+    );
+    expect(text).toBe('');
+  });
+
+  test('Latin-1 text is decoded, and markup characters are escaped in the SVG', () => {
+    const { text, svg } = renderEscPos(bytes('<a & b> caf', [0xe9, 0x0a]), 384);
+    expect(text).toBe('<a & b> caf\u00e9');
+    expect(svg).toContain('>&lt;a<');
+    expect(svg).toContain('>&amp;<');
+    expect(svg).toContain('>b&gt;<');
+    expect(svg).toContain('>caf&#233;<');
+  });
+});
+
+describe('broken streams', () => {
+  const sample = stream(PaperWidth.Width80, (e) => [
+    e.initialize(),
+    e.textLine('Kelvane', { bold: true, alignment: 'Center' }),
+    e.columnRow(itemRow('Receipt No', 'MR-1')),
+    e.qrCode('MR-1', 3),
+    e.textLine('Thanks', { font: 'B' }),
+    e.cutPaper(),
+  ]);
+  const full = renderEscPos(sample, 576).text.split('\n');
+
+  test('a stream cut at any byte renders what came before the cut', () => {
+    for (let end = 0; end <= sample.length; end += 1) {
+      const text = renderEscPos(sample.subarray(0, end), 576).text;
+      const cut = text === '' ? [] : text.split('\n');
+      expect(cut.length).toBeLessThanOrEqual(full.length);
+      cut.slice(0, -1).forEach((line, index) => expect(line).toBe(full[index]));
+      if (cut.length > 0) {
+        expect(full[cut.length - 1].trim().startsWith(cut[cut.length - 1].trim())).toBe(true);
+      }
+    }
+  });
+
+  test('1,000 random byte strings of up to 64 KB render without throwing', () => {
+    let seed = 0x2545f491;
+    // mulberry32: 32 random bits per call
+    const random32 = (): number => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return (t ^ (t >>> 14)) >>> 0;
+    };
+    const below = (limit: number): number => random32() % limit;
+    // Two pools the strings are cut from: uniform bytes, and bytes with command introducers and
+    // parameters strewn in, so that those meet often.
+    const poolSize = 1 << 20;
+    const uniform = new Uint8Array(poolSize + 65536);
+    const words = new Uint32Array(uniform.buffer);
+    for (let i = 0; i < words.length; i += 1) words[i] = random32();
+    const favoured = [0x1b, 0x1d, 0x1c, 0x10, 0x0a, 0x09, 0x28, 0x6b, 0x31, 0x50, 0x51, 0x24, 0x56];
+    const commands = uniform.slice();
+    for (let i = 0; i < commands.length; i += 1) {
+      if (below(10) < 3) commands[i] = favoured[below(favoured.length)];
+    }
+    const broken: number[] = [];
+    const started = Date.now();
+    for (let run = 0; run < 1000; run += 1) {
+      const pool = run % 2 === 0 ? uniform : commands;
+      const offset = below(poolSize);
+      const input = pool.subarray(offset, offset + below(65537));
+      const { svg } = renderEscPos(input, run % 4 < 2 ? 384 : 576);
+      const wellFormed =
+        svg.startsWith('<svg ') && svg.endsWith('</svg>') && !/&(?!(amp|lt|gt|#\d+);)/.test(svg);
+      if (!wellFormed) broken.push(run);
+    }
+    expect(broken).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(30_000);
+  }, 60_000);
+});
