@@ -1,0 +1,186 @@
+import { closeHarnesses, type Harness, makeHarness, messagesOf, settle } from './controller_fakes';
+import { buildReceipt58 } from './receipt/layout_58';
+import { buildReceipt80 } from './receipt/layout_80';
+import { parseHtmlToReceiptData } from './receipt/parse';
+import { previewDocument } from './receipt/preview_html';
+
+/** A receipt page as the portal writes it, cut down to what the layouts need. */
+const SOURCE = `<html><body>
+<div class="fw-bold">Kelvane Internet</div>
+<div class="small">House 12, Road 4</div>
+<table><tr><td class="fw-semibold">Customer</td><td>:</td><td>Rahim</td></tr></table>
+<div>Total Bill : Tk 1,000.00</div>
+<div>Received : &nbsp; Tk 800.00</div>
+<div>Due: Tk 200.00</div>
+</body></html>`;
+
+afterEach(closeHarnesses);
+
+/** A connected controller with one preview dialog open for SOURCE. */
+async function withOpenDialog(paperSize?: string) {
+  const harness = makeHarness();
+  await harness.controller.toggleConnect('AA:AA:AA:AA:AA:AA');
+  harness.native.calls.length = 0;
+  harness.shown.length = 0;
+  harness.snackbarQueue.closeCurrent();
+  if (paperSize !== undefined) harness.controller.setPaperSize(paperSize);
+  await harness.controller.showPrintPreviewAndPrint(SOURCE);
+  expect(harness.presenter.dialogs).toHaveLength(1);
+  return { harness, dialog: harness.presenter.dialogs[0] };
+}
+
+function printed(harness: Harness): Uint8Array[] {
+  return harness.native.printedBytes();
+}
+
+describe('showPrintPreviewAndPrint', () => {
+  test('renders the preview document of the record at 2000 and scale 3 and opens a dialog with the image', async () => {
+    const harness = makeHarness();
+    const image = Uint8Array.of(1, 2, 3);
+    harness.renderHtmlToImage.mockResolvedValue(image);
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    expect(harness.renderHtmlToImage).toHaveBeenCalledWith(
+      previewDocument(parseHtmlToReceiptData(SOURCE)),
+      2000,
+      3,
+    );
+    expect(
+      harness.presenter.dialogs.map((dialog) => [dialog.content.image, dialog.closed]),
+    ).toEqual([[image, false]]);
+    expect(harness.shown).toEqual([]);
+  });
+
+  test('an empty image: the "Error" snackbar in the default look, no dialog, no log line', async () => {
+    const harness = makeHarness();
+    harness.renderHtmlToImage.mockResolvedValue(new Uint8Array());
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    expect(harness.shown).toEqual([
+      { title: 'Error', message: 'Unable to create receipt preview.' },
+    ]);
+    expect(harness.snackbarQueue.current.value).toMatchObject({
+      position: 'top',
+      backgroundColor: 'rgba(158, 158, 158, 0.2)',
+      textColor: undefined,
+    });
+    expect(harness.presenter.dialogs).toEqual([]);
+    expect(harness.log).toEqual([]);
+  });
+
+  test.each([
+    [
+      'the renderer fails',
+      (harness: Harness) =>
+        harness.renderHtmlToImage.mockRejectedValue(new Error('Render timed out')),
+    ],
+    [
+      'the dialog cannot open',
+      (harness: Harness) =>
+        jest.spyOn(harness.presenter, 'open').mockImplementation(() => {
+          throw new Error('Render timed out');
+        }),
+    ],
+  ])('%s: only the "Preview Error: " line, and the call completes', async (_, arrange) => {
+    const harness = makeHarness();
+    arrange(harness);
+    await expect(harness.controller.showPrintPreviewAndPrint(SOURCE)).resolves.toBeUndefined();
+    expect(harness.log).toEqual(['Preview Error: Render timed out']);
+    expect(harness.shown).toEqual([]);
+    expect(harness.presenter.dialogs.filter((dialog) => !dialog.closed)).toEqual([]);
+  });
+
+  test('each call opens its own dialog', async () => {
+    const harness = makeHarness();
+    await Promise.all([
+      harness.controller.showPrintPreviewAndPrint(SOURCE),
+      harness.controller.showPrintPreviewAndPrint(SOURCE),
+    ]);
+    expect(harness.presenter.dialogs).toHaveLength(2);
+  });
+});
+
+describe('"Print Now"', () => {
+  test('without a paper size: the "Alert!" snackbar, the dialog stays, nothing prints; again queues another', async () => {
+    const { harness, dialog } = await withOpenDialog();
+    dialog.content.onPrintNow();
+    dialog.content.onPrintNow();
+    await settle();
+    expect(harness.shown).toEqual([
+      {
+        title: 'Alert!',
+        message: 'Please select a paper size first!',
+        position: 'bottom',
+        backgroundColor: '#FF9800',
+        textColor: '#FFFFFF',
+      },
+      expect.objectContaining({ title: 'Alert!' }),
+    ]);
+    expect(dialog.closed).toBe(false);
+    expect(harness.native.calls).toEqual([]);
+  });
+
+  test.each([
+    ['80mm', buildReceipt80],
+    ['58mm', buildReceipt58],
+    ['80MM', buildReceipt58],
+    ['', buildReceipt58],
+  ])('paper size %p: closes the dialog, logs the size, prints that layout', async (size, build) => {
+    const { harness, dialog } = await withOpenDialog(size);
+    dialog.content.onPrintNow();
+    expect(dialog.closed).toBe(true);
+    expect(harness.log).toEqual([size]);
+    await settle();
+    expect(printed(harness)).toEqual([build(parseHtmlToReceiptData(SOURCE))]);
+    expect(harness.shown).toEqual([]);
+  });
+
+  test('logs the paper size before the layout starts and does not wait for the job', async () => {
+    const { harness, dialog } = await withOpenDialog('58mm');
+    const logAtLayoutStart: string[][] = [];
+    jest.spyOn(harness.controller, 'printReceiptAsText').mockImplementation(() => {
+      logAtLayoutStart.push([...harness.log]);
+      return new Promise<void>(() => undefined);
+    });
+    dialog.content.onPrintNow();
+    expect(logAtLayoutStart).toEqual([['58mm']]);
+    expect(dialog.closed).toBe(true);
+  });
+
+  test('a failing print after "Print Now" is reported by the job and never floats', async () => {
+    const { harness, dialog } = await withOpenDialog('80mm');
+    harness.native.failWith('print', 'IO', 'Paper out');
+    dialog.content.onPrintNow();
+    await settle();
+    expect(harness.log).toEqual(['80mm', 'Printing Error: Paper out']);
+    expect(messagesOf(harness.shown)).toEqual(['Error / There was a problem printing: Paper out']);
+    expect(harness.reportUnhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('the back step of the dialog', () => {
+  test('"Cancel" closes the dialog when no snackbar is about', async () => {
+    const { harness, dialog } = await withOpenDialog('58mm');
+    dialog.content.onCancel();
+    expect(dialog.closed).toBe(true);
+    expect(harness.native.calls).toEqual([]);
+  });
+
+  test('with a snackbar showing, "Cancel" closes only the snackbar; the next one closes the dialog', async () => {
+    const { harness, dialog } = await withOpenDialog();
+    harness.snackbarQueue.show({ title: 'Connection', message: 'Printer connected ✅' });
+    dialog.content.onCancel();
+    expect(harness.snackbarQueue.isShowingOrQueued()).toBe(false);
+    expect(dialog.closed).toBe(false);
+    dialog.content.onCancel();
+    expect(dialog.closed).toBe(true);
+  });
+
+  test('with a snackbar showing, "Print Now" closes that snackbar instead of the dialog and prints all the same', async () => {
+    const { harness, dialog } = await withOpenDialog('58mm');
+    harness.snackbarQueue.show({ title: 'Connection', message: 'Printer connected ✅' });
+    dialog.content.onPrintNow();
+    expect(harness.snackbarQueue.isShowingOrQueued()).toBe(false);
+    expect(dialog.closed).toBe(false);
+    await settle();
+    expect(printed(harness)).toEqual([buildReceipt58(parseHtmlToReceiptData(SOURCE))]);
+  });
+});
