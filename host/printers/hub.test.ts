@@ -1,0 +1,134 @@
+import { PrinterHub } from './hub';
+import type { LinkDropped, LinkEvent, Printer, PrinterLink } from './types';
+
+/** A printer whose links the test can watch and drop. */
+class FakePrinter implements Printer {
+  readonly pacing = { chunkSize: 4, pauseMs: 0 };
+  reachable = true;
+  readonly written: number[][] = [];
+  openLinks = 0;
+  drop: LinkDropped | undefined;
+  /** When set, open() waits for this before answering. */
+  gate: Promise<void> | undefined;
+
+  constructor(readonly mac: string) {}
+
+  get name() {
+    return `Printer ${this.mac}`;
+  }
+
+  async open(onDropped: LinkDropped): Promise<PrinterLink | null> {
+    await this.gate;
+    if (!this.reachable) return null;
+    this.openLinks += 1;
+    this.drop = onDropped;
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error('closed');
+        this.written.push([...chunk]);
+      },
+      close: async () => {
+        if (open) this.openLinks -= 1;
+        open = false;
+      },
+    };
+  }
+}
+
+function setUp() {
+  const a = new FakePrinter('A');
+  const b = new FakePrinter('B');
+  const hub = new PrinterHub([a, b]);
+  const events: LinkEvent[] = [];
+  hub.onLinkEvent((event) => events.push(event));
+  return { a, b, hub, events };
+}
+
+describe('PrinterHub link rules', () => {
+  test('connecting another printer closes the first link without an event', async () => {
+    const { a, b, hub, events } = setUp();
+    expect(await hub.connect('A')).toBe(true);
+    expect(await hub.connect('B')).toBe(true);
+    expect([a.openLinks, b.openLinks, hub.connectedMac()]).toEqual([0, 1, 'B']);
+    expect(events).toEqual([]);
+  });
+
+  test.each([
+    ['an unknown printer', 'Z', () => undefined],
+    ['an unreachable printer', 'A', (a: FakePrinter) => (a.reachable = false)],
+  ])('connecting %s answers false and leaves no link', async (_name, mac, prepare) => {
+    const { a, hub } = setUp();
+    await hub.connect('B');
+    prepare(a);
+    expect(await hub.connect(mac)).toBe(false);
+    expect(hub.connectedMac()).toBeUndefined();
+  });
+
+  test('a drop of the current link sends DISCONNECTED; a drop of an old link sends nothing', async () => {
+    const { a, b, hub, events } = setUp();
+    await hub.connect('A');
+    const dropA = a.drop!;
+    await hub.connect('B');
+    dropA();
+    expect(events).toEqual([]);
+    b.drop!();
+    expect(events).toEqual(['DISCONNECTED']);
+    expect(hub.connectedMac()).toBeUndefined();
+  });
+
+  test('power-off sends POWER_OFF only for the linked printer; power-on only makes it connectable', async () => {
+    const { a, hub, events } = setUp();
+    await hub.connect('A');
+    await hub.powerOff('B');
+    expect(events).toEqual([]);
+    await hub.powerOff('A');
+    expect(events).toEqual(['POWER_OFF']);
+    expect(a.openLinks).toBe(0);
+    expect(await hub.connect('A')).toBe(false);
+    hub.powerOn('A');
+    expect(hub.connectedMac()).toBeUndefined();
+    expect(await hub.connect('A')).toBe(true);
+    expect(events).toEqual(['POWER_OFF']);
+  });
+
+  test('printing with no open link fails; printing writes every byte in chunks', async () => {
+    const { a, hub } = setUp();
+    await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    await hub.connect('A');
+    await hub.print(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10));
+    expect(a.written).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+      [9, 10],
+    ]);
+    await hub.disconnect();
+    await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+  });
+
+  test('two jobs on one link do not interleave', async () => {
+    const { a, hub } = setUp();
+    await hub.connect('A');
+    await Promise.all([hub.print(new Uint8Array(8).fill(1)), hub.print(new Uint8Array(8).fill(2))]);
+    expect(a.written.flat()).toEqual([...new Array(8).fill(1), ...new Array(8).fill(2)]);
+  });
+
+  test('a connect overtaken by a newer one gives its link up and answers false', async () => {
+    const { a, hub } = setUp();
+    let release!: () => void;
+    a.gate = new Promise((resolve) => (release = resolve));
+    const first = hub.connect('A');
+    const second = hub.connect('B');
+    expect(await second).toBe(true);
+    release();
+    expect(await first).toBe(false);
+    expect([a.openLinks, hub.connectedMac()]).toEqual([0, 'B']);
+  });
+
+  test('disconnect answers whether there was a link', async () => {
+    const { hub } = setUp();
+    expect(await hub.disconnect()).toBe(false);
+    await hub.connect('A');
+    expect(await hub.disconnect()).toBe(true);
+  });
+});

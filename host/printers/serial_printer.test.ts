@@ -1,0 +1,43 @@
+import { SerialPortMock } from 'serialport';
+
+import { PrinterHub } from './hub';
+import { SerialPrinter, type SerialPortLike } from './serial_printer';
+import type { LinkEvent } from './types';
+
+const MockBinding = SerialPortMock.binding;
+
+afterEach(() => MockBinding.reset());
+
+const mockPorts: SerialPortMock[] = [];
+const createMockPort = (options: { path: string; baudRate: number; autoOpen: false }) => {
+  const port = new SerialPortMock(options);
+  mockPorts.push(port);
+  return port as unknown as SerialPortLike;
+};
+
+describe('SerialPrinter', () => {
+  test('writes the exact bytes to the port; a port that closes by itself sends DISCONNECTED', async () => {
+    MockBinding.createPort('/dev/rfcomm0', { record: true });
+    const hub = new PrinterHub([
+      new SerialPrinter('Phone printer', 'SP:1', '/dev/rfcomm0', 9600, createMockPort),
+    ]);
+    const events: LinkEvent[] = [];
+    hub.onLinkEvent((event) => events.push(event));
+    const bytes = Buffer.from(Array.from({ length: 700 }, (_, index) => index % 256));
+
+    expect(await hub.connect('SP:1')).toBe(true);
+    await hub.print(bytes);
+    const port = mockPorts.at(-1)!;
+    expect(port.port?.recording.equals(bytes)).toBe(true);
+
+    await new Promise<void>((resolve) => port.close(() => resolve()));
+    expect(events).toEqual(['DISCONNECTED']);
+  });
+
+  test('a missing port answers false', async () => {
+    const hub = new PrinterHub([
+      new SerialPrinter('Gone', 'SP:2', '/dev/none', 9600, createMockPort),
+    ]);
+    expect(await hub.connect('SP:2')).toBe(false);
+  });
+});
