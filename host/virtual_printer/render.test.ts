@@ -2,7 +2,7 @@ import { create } from 'qrcode';
 
 import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../../src/receipt_encoder';
 import { decodeEscPos } from './decoder';
-import type { Glyph, Paper, PrintedLine, PrintedQr } from './paper';
+import type { Paper, PrintedLine, PrintedQr } from './paper';
 import { renderEscPos } from './render';
 
 type Build = (encoder: ReceiptEncoder) => Uint8Array[];
@@ -24,20 +24,19 @@ function lines(paper: Paper): PrintedLine[] {
   return paper.blocks.filter((block): block is PrintedLine => block.kind === 'line');
 }
 
-/** The visible text of a line as runs "x:text", split where the position jumps. */
+/** The visible text of a line as "x:text" runs, split at blanks and where the position jumps. */
 function runs(line: PrintedLine): string[] {
   const result: string[] = [];
-  let previous: Glyph | undefined;
+  let next: number | undefined;
   for (const glyph of line.glyphs) {
     const char = String.fromCharCode(glyph.code);
-    const width = glyph.font === 'A' ? 12 : 9;
-    if (previous && previous.x + (previous.font === 'A' ? 12 : 9) === glyph.x && char !== ' ') {
-      result[result.length - 1] += char;
-    } else if (char !== ' ') {
-      result.push(`${glyph.x}:${char}`);
+    if (char === ' ') {
+      next = undefined;
+      continue;
     }
-    previous = char === ' ' ? undefined : glyph;
-    void width;
+    if (glyph.x === next) result[result.length - 1] += char;
+    else result.push(`${glyph.x}:${char}`);
+    next = glyph.x + (glyph.font === 'A' ? 12 : 9);
   }
   return result;
 }
