@@ -1,10 +1,17 @@
 import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
 
-function Root() {
-  return <View />;
-}
+import { AppRoot } from './app_root';
+import { PrinterController } from './controller';
+import { registry } from './platform/state';
 
+/**
+ * Start-up. The link to the native side needs no step of its own in React Native: native modules
+ * (the printer bridge, the key-value store, permission requests) are ready before any JS runs.
+ */
 export function main(): void {
-  registerRootComponent(Root);
+  const controller = new PrinterController();
+  // Registering hands the controller out at once, which runs its start hook: the connection
+  // start-up sequence begins here and goes on in the background.
+  registry.register(controller, { permanent: true });
+  registerRootComponent(AppRoot);
 }
