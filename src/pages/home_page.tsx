@@ -1,0 +1,178 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { IconButton, ProgressBar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { exitApp } from '../platform/app_exit';
+import { useObservable } from '../platform/state/use_observable';
+import { PortalWebView } from '../platform/web_view';
+import type { PortalWebViewSettings } from '../platform/web_view/types';
+import { useAppSettings } from '../ui/app_settings_context';
+import { backRouter, type RootStackParamList } from '../ui/navigation';
+import { ACCENT_COLOR, PROGRESS_COLOR } from '../ui/theme';
+import { PRINT_BUTTON_IMAGE, PRINTER_SETTINGS_IMAGE } from '../ui/toolbar_images';
+import { _KelvaneWebPageState } from './home_page_state';
+
+export { _KelvaneWebPageState, CAPTURE_SCRIPT } from './home_page_state';
+
+export const PORTAL_WEB_VIEW_SETTINGS: PortalWebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  sharedCookiesEnabled: true,
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+};
+
+const TITLE = 'Kelvane Internet';
+const TOOLBAR_IMAGE_HEIGHT = 35;
+
+/** The portal page: the billing portal in a web view, with the top bar, progress and receipt capture. */
+export function KelvaneWebPage() {
+  const { portalBaseUrl } = useAppSettings();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const [state] = useState(() => {
+    const created = new _KelvaneWebPageState({
+      portalBaseUrl,
+      openPrinterView: () => navigation.navigate('PrinterView'),
+      exitApp,
+    });
+    created.initState();
+    return created;
+  });
+  const { progress, showTopBar, isReceiptPage } = useObservable(state.view);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  // The system back listener is global: the page acts only while it is the focused screen, and the
+  // back router asks it only when no dialog is open (a snackbar takes the back step first).
+  useEffect(
+    () =>
+      backRouter.addScreen({
+        isFocused: () => navigation.isFocused(),
+        onBack: () => {
+          state.onBackAttempt().catch(state.reportUnhandled);
+        },
+      }),
+    [navigation, state],
+  );
+
+  return (
+    <View style={styles.page}>
+      {showTopBar && (
+        <View testID="top-bar" style={[styles.topBar, { paddingTop: insets.top }]}>
+          <View style={styles.topBarRow}>
+            <Text style={styles.title} numberOfLines={1} pointerEvents="none">
+              {TITLE}
+            </Text>
+            <IconButton
+              testID="home-button"
+              accessibilityLabel="Home"
+              icon={() => <MaterialIcons name="home" size={25} color="#FFFFFF" />}
+              onPress={() => state.goHome()}
+            />
+            <View style={styles.spacer} />
+            {isReceiptPage && (
+              <ToolbarImageButton
+                testID="print-button"
+                label="Print"
+                image={PRINT_BUTTON_IMAGE}
+                onPress={() => {
+                  state.printReceipt().catch(state.reportUnhandled);
+                }}
+              />
+            )}
+            <ToolbarImageButton
+              testID="printer-settings-button"
+              label="Printer settings"
+              image={PRINTER_SETTINGS_IMAGE}
+              onPress={() => state.openPrinterSettings()}
+            />
+          </View>
+        </View>
+      )}
+      <View
+        style={[
+          styles.body,
+          {
+            paddingTop: showTopBar ? 0 : insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
+        {progress < 1.0 ? (
+          <ProgressBar testID="progress-bar" progress={progress} color={PROGRESS_COLOR} />
+        ) : (
+          <View testID="progress-done" style={styles.noHeight} />
+        )}
+        <View style={styles.webView}>
+          <PortalWebView
+            testID="portal-web-view"
+            initialUrl={portalBaseUrl}
+            settings={PORTAL_WEB_VIEW_SETTINGS}
+            pullToRefresh={state.pullToRefreshController}
+            onCreated={(view) => state.onWebViewCreated(view)}
+            onProgressChanged={(view, percent) => {
+              state.onProgressChanged(view, percent).catch(state.reportUnhandled);
+            }}
+            onLoadStop={(view, url) => state.onLoadStop(view, url)}
+            onJsAlert={(_view, request) => state.onJsAlert(request)}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function ToolbarImageButton(props: {
+  testID: string;
+  label: string;
+  image: typeof PRINT_BUTTON_IMAGE;
+  onPress: () => void;
+}) {
+  return (
+    <IconButton
+      testID={props.testID}
+      accessibilityLabel={props.label}
+      size={TOOLBAR_IMAGE_HEIGHT}
+      icon={({ size }) => (
+        <Image source={props.image} style={{ height: size, width: size }} resizeMode="contain" />
+      )}
+      onPress={props.onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  topBar: { backgroundColor: ACCENT_COLOR },
+  topBarRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    color: '#FFFFFF',
+    fontWeight: '700',
+    fontSize: 20,
+    textAlign: 'center',
+    textAlignVertical: 'center',
+    lineHeight: 56,
+  },
+  spacer: { flex: 1 },
+  body: { flex: 1 },
+  noHeight: { height: 0 },
+  webView: { flex: 1 },
+});

@@ -1,0 +1,9 @@
+import { Observable } from '../state/observable';
+import type { ExitApp } from './types';
+
+/** A browser tab cannot be closed by the app, so leaving the app shows a plain closed state. */
+export const appClosed = new Observable<boolean>(false);
+
+export const exitApp: ExitApp = () => {
+  appClosed.value = true;
+};

@@ -1,0 +1,190 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Card, Divider, RadioButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PrinterController } from './controller';
+import { registry } from './platform/state/registry';
+import { useObservable } from './platform/state/use_observable';
+import type { BluetoothDevice } from './service/printer_native_service';
+
+const BLUE_ACCENT = '#448AFF';
+const PAPER_SIZES = ['58mm', '80mm'] as const;
+
+/** The printer manager: connection banner, paper size, paired printers. It keeps no state of its own. */
+export function PrinterView() {
+  const controller = registry.find(PrinterController);
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID="printer-view"
+      style={[
+        styles.screen,
+        { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      <Appbar.Header style={styles.topBar} elevated={false} mode="small">
+        <Appbar.BackAction
+          testID="back-button"
+          color="#FFFFFF"
+          onPress={() => navigation.goBack()}
+        />
+        <Appbar.Content title="Printer Manager" titleStyle={styles.topBarTitle} />
+      </Appbar.Header>
+      <ConnectionBanner controller={controller} />
+      <PaperSizeCard controller={controller} />
+      <Divider />
+      <DeviceList controller={controller} />
+      <Button
+        testID="refresh-devices"
+        mode="contained"
+        icon="refresh"
+        buttonColor="#37474F"
+        textColor="#FFFFFF"
+        style={styles.refresh}
+        contentStyle={styles.refreshContent}
+        onPress={() => {
+          controller.refreshDevices().catch(controller.reportUnhandled);
+        }}
+      >
+        Refresh Devices
+      </Button>
+    </View>
+  );
+}
+
+type RegionProps = { controller: PrinterController };
+
+function ConnectionBanner({ controller }: RegionProps) {
+  const isConnected = useObservable(controller.isConnected);
+  const connectedMac = useObservable(controller.connectedMac);
+  return (
+    <View
+      testID="connection-banner"
+      style={[styles.banner, { backgroundColor: isConnected ? '#4CAF50' : '#FF5252' }]}
+    >
+      <Text style={styles.bannerText}>
+        {isConnected ? `PRINTER CONNECTED (${connectedMac})` : 'PRINTER NOT CONNECTED'}
+      </Text>
+    </View>
+  );
+}
+
+function PaperSizeCard({ controller }: RegionProps) {
+  const paperSize = useObservable(controller.paperSize);
+  return (
+    <Card style={styles.card} mode="elevated">
+      <View style={styles.cardRow}>
+        <MaterialCommunityIcons name="printer-outline" size={24} color="#607D8B" />
+        <Text style={styles.cardLabel}>Paper Size:</Text>
+        <View style={styles.spacer} />
+        {PAPER_SIZES.map((size) => (
+          <View key={size} style={styles.radio}>
+            <RadioButton.Android
+              testID={`paper-size-${size}`}
+              value={size}
+              status={paperSize === size ? 'checked' : 'unchecked'}
+              onPress={() => controller.setPaperSize(size)}
+            />
+            <Text onPress={() => controller.setPaperSize(size)}>{size}</Text>
+          </View>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+function DeviceList({ controller }: RegionProps) {
+  const devices = useObservable(controller.pairedDevices);
+  if (devices.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text testID="device-list-empty">No paired devices found</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      style={styles.list}
+      data={devices}
+      // Several devices may share the empty MAC, so rows are keyed by their place in the list.
+      keyExtractor={(_device, index) => String(index)}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item, index }) => (
+        <DeviceRow controller={controller} device={item} index={index} />
+      )}
+    />
+  );
+}
+
+function DeviceRow({
+  controller,
+  device,
+  index,
+}: RegionProps & { device: BluetoothDevice; index: number }) {
+  const connectedMac = useObservable(controller.connectedMac);
+  // The MAC alone decides; isConnected plays no part (an empty MAC matches while disconnected).
+  const isThisPrinter = device.mac === connectedMac;
+  return (
+    <View testID={`device-row-${index}`} style={styles.row}>
+      <View
+        style={[
+          styles.badge,
+          { backgroundColor: isThisPrinter ? 'rgba(33, 150, 243, 0.2)' : '#EEEEEE' },
+        ]}
+      >
+        <MaterialIcons name="bluetooth" size={22} color={isThisPrinter ? '#2196F3' : '#9E9E9E'} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.deviceName}>{device.name}</Text>
+        <Text style={styles.deviceMac}>{device.mac}</Text>
+      </View>
+      <Button
+        testID={`device-button-${index}`}
+        mode="contained"
+        buttonColor={isThisPrinter ? '#EF5350' : BLUE_ACCENT}
+        textColor="#FFFFFF"
+        onPress={() => {
+          controller.toggleConnect(device.mac).catch(controller.reportUnhandled);
+        }}
+      >
+        {isThisPrinter ? 'Disconnect' : 'Connect'}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  topBar: { backgroundColor: BLUE_ACCENT },
+  topBarTitle: { color: '#FFFFFF', fontWeight: 'bold' },
+  banner: { width: '100%', paddingVertical: 14, paddingHorizontal: 16 },
+  bannerText: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center', fontSize: 16 },
+  card: { margin: 12, backgroundColor: '#FFFFFF' },
+  cardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  cardLabel: { fontWeight: 'bold', fontSize: 16, marginLeft: 10 },
+  spacer: { flex: 1 },
+  radio: { flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1, marginHorizontal: 12 },
+  deviceName: { fontWeight: '600', fontSize: 16 },
+  deviceMac: { color: '#757575', fontSize: 13, marginTop: 2 },
+  refresh: { margin: 12, borderRadius: 8 },
+  refreshContent: { paddingVertical: 8 },
+});

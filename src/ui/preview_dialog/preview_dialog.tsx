@@ -1,0 +1,141 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+
+import { ACCENT_COLOR } from '../theme';
+import { pngDataUri, pngSize } from './png_bytes';
+import type { PreviewDialogContent } from './types';
+
+const BACKDROP_FADE_MS = 300;
+const DIALOG_MARGIN = 20;
+
+type Props = {
+  content: PreviewDialogContent;
+  /** Closes this dialog without printing (a tap on the backdrop). */
+  onDismiss: () => void;
+};
+
+/** The print preview: the receipt image, the question and "Cancel" / "Print Now", over a dimmed backdrop. */
+export function PreviewDialog({ content, onDismiss }: Props) {
+  const { height: screenHeight } = useWindowDimensions();
+  const fade = useRef(new Animated.Value(0)).current;
+  const uri = useMemo(() => pngDataUri(content.image), [content.image]);
+  const headerSize = useMemo(() => pngSize(content.image), [content.image]);
+  const [loadedSize, setLoadedSize] = useState<{ width: number; height: number }>();
+  const imageSize = headerSize ?? loadedSize;
+  const [boxWidth, setBoxWidth] = useState(0);
+
+  useEffect(() => {
+    Animated.timing(fade, {
+      toValue: 1,
+      duration: BACKDROP_FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [fade]);
+
+  // The image fills the box's width; its height follows from its aspect ratio.
+  const imageHeight =
+    imageSize && boxWidth > 0 ? (boxWidth * imageSize.height) / imageSize.width : undefined;
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="preview-dialog-layer">
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          accessibilityLabel="Dismiss"
+          accessibilityRole="button"
+          onPress={onDismiss}
+        />
+      </Animated.View>
+      <View style={styles.center} pointerEvents="box-none">
+        <View style={styles.dialog} testID="preview-dialog" accessibilityViewIsModal>
+          <Text variant="titleLarge" style={styles.title}>
+            Print Preview
+          </Text>
+          <View style={styles.dividerSpace}>
+            <Divider style={styles.dividerLine} />
+          </View>
+          <View style={[styles.imageBox, { maxHeight: screenHeight / 2 }]}>
+            <ScrollView
+              style={styles.imageScroll}
+              bounces
+              alwaysBounceVertical
+              overScrollMode="always"
+              onLayout={(event: LayoutChangeEvent) => setBoxWidth(event.nativeEvent.layout.width)}
+            >
+              <Image
+                testID="preview-image"
+                source={{ uri }}
+                resizeMode="contain"
+                resizeMethod="scale"
+                style={{ width: '100%', height: imageHeight ?? 1 }}
+                onLoad={(event) => {
+                  const { width, height } = event.nativeEvent.source;
+                  if (width > 0 && height > 0) setLoadedSize({ width, height });
+                }}
+              />
+            </ScrollView>
+          </View>
+          <View style={styles.gap20} />
+          <Text style={styles.question}>Do you want to print this?</Text>
+          <View style={styles.gap24} />
+          <View style={styles.buttons}>
+            <Button
+              testID="cancel"
+              mode="outlined"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              onPress={content.onCancel}
+            >
+              Cancel
+            </Button>
+            <Button
+              testID="print-now"
+              mode="contained"
+              buttonColor={ACCENT_COLOR}
+              textColor="#FFFFFF"
+              style={[styles.button, styles.flat]}
+              contentStyle={styles.buttonContent}
+              onPress={content.onPrintNow}
+            >
+              Print Now
+            </Button>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  center: { flex: 1, justifyContent: 'center', padding: DIALOG_MARGIN },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20 },
+  title: { fontWeight: '700' },
+  dividerSpace: { height: 24, justifyContent: 'center' },
+  dividerLine: { height: 1 },
+  imageBox: {
+    backgroundColor: '#F5F5F5',
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 12,
+  },
+  imageScroll: { borderRadius: 11, overflow: 'hidden', flexGrow: 0 },
+  gap20: { height: 20 },
+  gap24: { height: 24 },
+  question: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1, borderRadius: 10 },
+  buttonContent: { paddingVertical: 12 },
+  flat: { elevation: 0, shadowOpacity: 0 },
+});

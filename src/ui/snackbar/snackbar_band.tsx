@@ -1,0 +1,139 @@
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  Platform,
+  StyleSheet,
+  Text,
+  type ViewStyle,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { iconColorOf } from '../theme';
+import type { Snackbar } from './types';
+
+/** How far past its edge the band starts and ends its slide. */
+const OFFSCREEN = 240;
+/** A swipe this far towards the band's edge, or sideways, dismisses it. */
+const SWIPE_DISTANCE = 40;
+
+type Props = { snackbar: Snackbar; onClosed: () => void };
+
+/** One floating snackbar: slides in, stays, slides out, or is swiped away; then calls onClosed. */
+export function SnackbarBand({ snackbar, onClosed }: Props) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const shown = useRef(new Animated.Value(0)).current;
+  const drag = useRef(new Animated.ValueXY()).current;
+  const closed = useRef(false);
+  const onClosedRef = useRef(onClosed);
+  onClosedRef.current = onClosed;
+
+  const slide = (toValue: number) =>
+    Animated.timing(shown, {
+      toValue,
+      duration: snackbar.animationMs,
+      easing: Easing.out(Easing.circle),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+
+  const finish = () => {
+    if (closed.current) return;
+    closed.current = true;
+    onClosedRef.current();
+  };
+
+  useEffect(() => {
+    const run = Animated.sequence([slide(1), Animated.delay(snackbar.displayMs), slide(0)]);
+    run.start(({ finished }) => {
+      if (finished) finish();
+    });
+    return () => run.stop();
+    // One run per band; the band is keyed by the snackbar's id.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const towardsEdge = snackbar.position === 'top' ? -1 : 1;
+  const panResponder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          snackbar.dismissible && (Math.abs(gesture.dx) > 8 || Math.abs(gesture.dy) > 8),
+        onPanResponderMove: Animated.event([null, { dx: drag.x, dy: drag.y }], {
+          useNativeDriver: false,
+        }),
+        onPanResponderRelease: (_event, gesture) => {
+          const swiped =
+            gesture.dy * towardsEdge > SWIPE_DISTANCE || Math.abs(gesture.dx) > SWIPE_DISTANCE * 2;
+          if (swiped) {
+            shown.stopAnimation();
+            finish();
+          } else {
+            Animated.spring(drag, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start();
+          }
+        },
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [snackbar.dismissible, towardsEdge],
+  );
+
+  const textColor = snackbar.textColor ?? iconColorOf(theme);
+  const edge: ViewStyle =
+    snackbar.position === 'top'
+      ? { top: insets.top + snackbar.horizontalMargin }
+      : { bottom: insets.bottom + snackbar.horizontalMargin };
+  const translateY = shown.interpolate({
+    inputRange: [0, 1],
+    outputRange: [OFFSCREEN * towardsEdge, 0],
+  });
+
+  return (
+    <Animated.View
+      testID="snackbar"
+      accessibilityRole="alert"
+      {...panResponder.panHandlers}
+      style={[
+        styles.band,
+        edge,
+        blurBehind(snackbar.blur),
+        {
+          left: snackbar.horizontalMargin,
+          right: snackbar.horizontalMargin,
+          padding: snackbar.padding,
+          borderRadius: snackbar.borderRadius,
+          backgroundColor: snackbar.backgroundColor,
+          transform: [{ translateY }, { translateX: drag.x }],
+        },
+      ]}
+    >
+      <Text
+        testID="snackbar-title"
+        style={{ color: textColor, fontWeight: snackbar.titleWeight, fontSize: snackbar.titleSize }}
+      >
+        {snackbar.title}
+      </Text>
+      <Text
+        testID="snackbar-message"
+        style={{
+          color: textColor,
+          fontWeight: snackbar.messageWeight,
+          fontSize: snackbar.messageSize,
+        }}
+      >
+        {snackbar.message}
+      </Text>
+    </Animated.View>
+  );
+}
+
+/** The blur behind the band. Only the browser can blur what lies behind a view without a native module. */
+function blurBehind(radius: number): ViewStyle {
+  if (Platform.OS !== 'web') return {};
+  return { backdropFilter: `blur(${radius}px)` } as ViewStyle;
+}
+
+const styles = StyleSheet.create({
+  band: { position: 'absolute', overflow: 'hidden' },
+});
