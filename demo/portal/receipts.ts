@@ -1,0 +1,129 @@
+/**
+ * The demo portal's money receipts. Row values and the company texts are markup fragments,
+ * written into the page as they stand (entity text included), the way a billing portal's
+ * templates print them.
+ */
+export type DemoReceipt = {
+  id: string;
+  customer: string;
+  company: string;
+  address: string;
+  phone: string;
+  email: string;
+  /** Label (without its colon) and value of each table row, in page order. */
+  rows: ReadonlyArray<readonly [label: string, value: string]>;
+  total: string;
+  received: string;
+  /** How the received amount is spaced from its label: the portal's usual "&nbsp;" or a plain space. */
+  receivedSpacing: 'nbsp' | 'plain';
+  due: string;
+  /** The receipt number, shown as an inline SVG QR code when set. */
+  qrText?: string;
+};
+
+const KELVANE = {
+  company: 'Kelvane Internet',
+  address: 'House 12, Road 5, Dhanmondi, Dhaka 1205',
+  phone: '+880 1711-000111',
+  email: 'billing@kelvane.example',
+};
+
+export const DEMO_RECEIPTS: readonly DemoReceipt[] = [
+  {
+    id: '1',
+    customer: 'Rahim Uddin',
+    ...KELVANE,
+    rows: [
+      ['Receipt No', 'MR-2024-0001'],
+      ['Date', '05/03/2024'],
+      ['Customer ID', 'KI-10023'],
+      ['Customer Name', 'Rahim Uddin'],
+      ['Package', 'Home 20 Mbps'],
+      ['Payment Method', 'Cash'],
+    ],
+    total: '1,250.00',
+    received: '1,000.00',
+    receivedSpacing: 'nbsp',
+    due: '250.00',
+    qrText: 'MR-2024-0001',
+  },
+  {
+    id: '2',
+    customer: 'Green View Tower Owners Association',
+    ...KELVANE,
+    rows: [
+      ['Receipt No', 'MR-2024-0002'],
+      ['Date', '18/03/2024'],
+      ['Customer ID', 'KI-20917'],
+      ['Customer Name', 'Green View Tower Owners Association'],
+      ['Installation Address', 'Flat 7C, Green View Tower, 221 Gulshan Avenue, Dhaka 1212'],
+      ['Subscription Package Name', 'Business Fiber 100 Mbps Unlimited with Static IP'],
+      ['Connection Type', 'Fiber to the Home (FTTH)'],
+      ['Billing Period', 'March 2024 to April 2024'],
+      ['Monthly Charge', '6,000.00'],
+      ['Router Rental Charge', '300.00'],
+      ['Static IP Charge', '500.00'],
+      ['Previous Due', '5,700.00'],
+      ['Payment Method', 'Bank transfer, Dutch-Bangla Bank, reference DBBL-778812340'],
+      ['Collected By', 'Md. Shahriar Kabir Chowdhury (Zone 4 collection officer)'],
+    ],
+    total: '12,500.00',
+    received: '12,650.00',
+    receivedSpacing: 'nbsp',
+    due: '-150.00',
+    qrText: 'MR-2024-0002',
+  },
+  {
+    id: '3',
+    customer: 'Karim & Sons Traders',
+    ...KELVANE,
+    company: 'Kelvane Net &amp; Cable',
+    rows: [
+      ['Receipt No', 'MR-2024-0003'],
+      ['Customer Name', 'Karim &amp; Sons Traders'],
+      ['Address', 'Shop 4,&nbsp;New Market'],
+      ['Note', 'Customer&#39;s own router'],
+    ],
+    total: '800.00',
+    received: '800.00',
+    receivedSpacing: 'nbsp',
+    due: '0.00',
+  },
+  {
+    id: '4',
+    customer: 'Nasrin Akter',
+    ...KELVANE,
+    company: 'কেলভেন ইন্টারনেট',
+    rows: [
+      ['Receipt No', 'MR-2024-0004'],
+      ['Date', '21/03/2024'],
+      ['Customer Name', 'Nasrin Akter'],
+      ['Package', 'Home 10 Mbps'],
+    ],
+    total: '600.00',
+    received: '600.00',
+    receivedSpacing: 'nbsp',
+    due: '0.00',
+    qrText: 'MR-2024-0004',
+  },
+  {
+    id: '5',
+    customer: 'Jamal Hossain',
+    ...KELVANE,
+    rows: [
+      ['Receipt No', 'MR-2024-0005'],
+      ['Date', '25/03/2024'],
+      ['Customer Name', 'Jamal Hossain'],
+      ['Package', 'Home 20 Mbps'],
+    ],
+    total: '1,000.00',
+    received: '500.00',
+    receivedSpacing: 'plain',
+    due: '500.00',
+    qrText: 'MR-2024-0005',
+  },
+];
+
+export function findDemoReceipt(id: string): DemoReceipt | undefined {
+  return DEMO_RECEIPTS.find((receipt) => receipt.id === id);
+}
