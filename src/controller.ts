@@ -267,7 +267,9 @@ export class PrinterController extends Controller {
     backStep(closeDialog, this.services.snackbars);
     debugLog(paperSize);
     const job =
-      paperSize === '80mm' ? this.printReceiptAsTextFor80mm(record) : this.printReceiptAsText(record);
+      paperSize === '80mm'
+        ? this.printReceiptAsTextFor80mm(record)
+        : this.printReceiptAsText(record);
     // Not awaited: the job reports its own outcome and never rejects; the catch only guards that.
     job.catch(this.reportUnhandled);
   }
