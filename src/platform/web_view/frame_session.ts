@@ -1,0 +1,190 @@
+import { AGENT_TAG, type AgentCommand, type AgentEvent, isAgentEvent } from './agent_protocol';
+import type { PortalWebViewHandle } from './types';
+import type { PortalUrls } from './portal_urls';
+
+/** What the session reports to the web view component, with portal URLs. */
+export type FrameSessionEvents = {
+  onProgress(progress: number): void;
+  onLoadStop(url: string | undefined): void;
+  onAlert(url: string | undefined, message: string): void;
+  onPull(): void;
+};
+
+/** The frame as the session drives it. */
+export type PortalFrame = {
+  /** The frame's window, or null before it exists. */
+  window(): Window | null;
+  /** Navigates the frame from outside (a page without the agent cannot be asked to). */
+  navigate(url: string): void;
+};
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Command = AgentCommand extends infer C
+  ? C extends AgentCommand
+    ? Omit<C, 'tag'>
+    : never
+  : never;
+
+/**
+ * The portal iframe and the page agent in it, seen as the PortalWebViewHandle. It keeps its own history
+ * of the portal pages shown (the browser's history counts the whole tab), so that "can go back" and "go
+ * back" are exact, and it accepts messages only from the frame's window with the proxy's origin.
+ */
+export class FrameSession {
+  readonly handle: PortalWebViewHandle;
+  /** Portal URLs of the pages shown, oldest first; the last is the current page. */
+  private readonly history: string[] = [];
+  private pageId: string | undefined;
+  private currentUrl: string | undefined;
+  /** Whether the current document has an agent; unknown until its first message or its load. */
+  private agentPresent: boolean | undefined;
+  private agentSinceLastLoad = false;
+  /** The next page replaces the current history entry (go back, reload). */
+  private replaceNext = false;
+  private nextRequestId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly frame: PortalFrame,
+    private readonly urls: PortalUrls,
+    private readonly events: FrameSessionEvents,
+  ) {
+    this.handle = {
+      loadUrl: (url) => this.load(url, false),
+      reload: () => this.reload(),
+      stopLoading: () => this.send({ type: 'stop' }),
+      canGoBack: async () => this.history.length > 1,
+      goBack: () => this.goBack(),
+      getUrl: async () => this.currentUrl,
+      evaluateJavascript: (script) => this.run(script),
+    };
+  }
+
+  /** A history snapshot, for tests and diagnostics. */
+  pages(): readonly string[] {
+    return [...this.history];
+  }
+
+  /** Every message event of the app's window passes here; only the agent's are taken. */
+  receive(event: MessageEvent): void {
+    const source = this.frame.window();
+    if (!source || event.source !== source || event.origin !== this.urls.proxyOrigin) return;
+    if (!isAgentEvent(event.data)) return;
+    this.take(event.data);
+  }
+
+  /** The frame's own load event: a document without the agent shows up only here. */
+  frameLoaded(): void {
+    const hadAgent = this.agentSinceLastLoad;
+    this.agentSinceLastLoad = false;
+    if (hadAgent) return;
+    this.agentPresent = false;
+    this.pageId = undefined;
+    this.currentUrl = undefined;
+    this.replaceNext = false;
+    this.abandonPending();
+    this.events.onLoadStop(undefined);
+  }
+
+  /** The component went away. */
+  dispose(): void {
+    this.abandonPending();
+  }
+
+  private take(message: AgentEvent): void {
+    if (message.pageId !== this.pageId) {
+      const url = 'url' in message ? message.url : undefined;
+      this.pageStarted(message.pageId, url === undefined ? undefined : this.urls.toPortal(url));
+    }
+    switch (message.type) {
+      case 'progress':
+        this.currentUrl = this.urls.toPortal(message.url);
+        this.events.onProgress(Math.max(0, Math.min(100, Math.round(message.progress))));
+        break;
+      case 'loadStop':
+        this.currentUrl = this.urls.toPortal(message.url);
+        this.events.onLoadStop(this.currentUrl);
+        break;
+      case 'alert':
+        this.events.onAlert(this.urls.toPortal(message.url), message.message);
+        break;
+      case 'pull':
+        this.events.onPull();
+        break;
+      case 'scriptResult': {
+        const request = this.pending.get(message.requestId);
+        if (!request) return;
+        this.pending.delete(message.requestId);
+        if (message.error !== undefined) request.reject(new Error(message.error));
+        else request.resolve(message.value ?? undefined);
+        break;
+      }
+    }
+  }
+
+  private pageStarted(pageId: string, url: string | undefined): void {
+    this.pageId = pageId;
+    this.agentPresent = true;
+    this.agentSinceLastLoad = true;
+    // Requests sent to the page before are not answered by this one.
+    this.abandonPending();
+    if (url === undefined) return;
+    this.currentUrl = url;
+    const top = this.history.length - 1;
+    if (this.replaceNext && top >= 0) this.history[top] = url;
+    else if (this.history[top] !== url) this.history.push(url);
+    this.replaceNext = false;
+  }
+
+  private load(url: string, replace: boolean): void {
+    const target = this.urls.toFrame(url);
+    if (this.agentPresent) this.send({ type: 'load', url: target, replace });
+    else this.frame.navigate(target);
+  }
+
+  private reload(): void {
+    if (this.agentPresent) {
+      this.replaceNext = true;
+      this.send({ type: 'reload' });
+    } else if (this.history.length > 0) {
+      this.replaceNext = true;
+      this.frame.navigate(this.urls.toFrame(this.history[this.history.length - 1]));
+    }
+  }
+
+  /** Goes to the page before in its own history, replacing the current entry rather than adding one. */
+  private goBack(): void {
+    if (this.history.length < 2) return;
+    this.history.pop();
+    this.replaceNext = true;
+    this.load(this.history[this.history.length - 1], true);
+  }
+
+  private run(script: string): Promise<unknown> {
+    if (this.agentPresent === false) {
+      return Promise.reject(new Error('The page in the web view cannot run scripts'));
+    }
+    const requestId = this.nextRequestId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(requestId, { resolve, reject });
+      if (!this.send({ type: 'runScript', requestId, script })) {
+        this.pending.delete(requestId);
+        reject(new Error('The web view has no page yet'));
+      }
+    });
+  }
+
+  /** Requests that no page will answer end with no value, as a script without a result. */
+  private abandonPending(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) request.resolve(undefined);
+  }
+
+  private send(command: Command): boolean {
+    const target = this.frame.window();
+    if (!target) return false;
+    target.postMessage({ ...command, tag: AGENT_TAG }, this.urls.proxyOrigin);
+    return true;
+  }
+}
