@@ -9,6 +9,8 @@ import {
   type MethodChannel,
 } from './types';
 
+export * from './types';
+
 /**
  * A channel value as it crosses the React Native bridge, which carries no byte arrays:
  * a byte array travels as `{ "$bytes": "<base64>" }`.
