@@ -65,7 +65,10 @@ export function PreviewDialog({ content, onDismiss }: Props) {
           <View style={styles.dividerSpace}>
             <Divider style={styles.dividerLine} />
           </View>
-          <View style={[styles.imageBox, { maxHeight: screenHeight / 2 }]}>
+          <View
+            testID="preview-image-box"
+            style={[styles.imageBox, { maxHeight: screenHeight / 2 }]}
+          >
             <ScrollView
               style={styles.imageScroll}
               bounces

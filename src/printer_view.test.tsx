@@ -1,0 +1,142 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { fakePortal, portalProps } from './testing/fake_portal_web_view';
+import {
+  PORTAL_BASE_URL,
+  appHarness,
+  closeHarnesses,
+  controller,
+  renderApp,
+  resetApp,
+  step,
+} from './testing/app_harness';
+
+jest.mock('./platform/web_view', () => jest.requireActual('./testing/fake_portal_web_view'));
+jest.mock('./platform/app_settings', () => ({
+  loadAppSettings: async () => ({ portalBaseUrl: 'https://portal.example.net/' }),
+}));
+
+const PRINTERS = [
+  { name: 'Counter 58', mac: '66:02:BD:06:18:7B' },
+  { name: 'Unnamed', mac: '' },
+  { name: 'Also unnamed', mac: '' },
+];
+
+beforeAll(() => appHarness());
+beforeEach(resetApp);
+afterAll(closeHarnesses);
+
+async function openPrinterView(): Promise<void> {
+  await renderApp();
+  await step(() => portalProps().onLoadStop(fakePortal.handle, `${PORTAL_BASE_URL}dashboard`));
+  await fireEvent.press(screen.getByTestId('printer-settings-button'));
+  await screen.findByTestId('printer-view');
+}
+
+/** Lets the radio button's own animation end inside act. */
+const animationsEnd = () => step(() => new Promise((resolve) => setTimeout(resolve, 500)));
+
+const banner = () => screen.getByTestId('connection-banner');
+const button = (index: number) => screen.getByTestId(`device-button-${index}`);
+
+test('opening loads nothing; an empty list shows its text, a refresh replaces it by the rows', async () => {
+  await openPrinterView();
+  const native = appHarness().native;
+  const loadsBefore = native.callsOf('getPairedDevices').length;
+  expect(screen.getByTestId('device-list-empty')).toHaveTextContent('No paired devices found');
+  expect(native.callsOf('getPairedDevices')).toHaveLength(loadsBefore);
+
+  native.answer('getPairedDevices', PRINTERS);
+  await fireEvent.press(screen.getByTestId('refresh-devices'));
+  await step(() => undefined);
+  expect(screen.queryByTestId('device-list-empty')).toBeNull();
+  expect(within(screen.getByTestId('device-row-0')).getByText('Counter 58')).toBeTruthy();
+  expect(within(screen.getByTestId('device-row-0')).getByText('66:02:BD:06:18:7B')).toBeTruthy();
+  expect(screen.getByTestId('device-row-2')).toBeTruthy();
+});
+
+test('a refresh that fails empties a filled list', async () => {
+  await openPrinterView();
+  await step(() => (controller().pairedDevices.value = PRINTERS));
+  appHarness().native.failWith('getPairedDevices', 'BT_OFF', 'Bluetooth is off');
+  await fireEvent.press(screen.getByTestId('refresh-devices'));
+  await step(() => undefined);
+  expect(screen.getByTestId('device-list-empty')).toBeTruthy();
+});
+
+describe('connection banner', () => {
+  test.each([
+    [false, '', 'PRINTER NOT CONNECTED', '#FF5252'],
+    [true, '66:02:BD:06:18:7B', 'PRINTER CONNECTED (66:02:BD:06:18:7B)', '#4CAF50'],
+    [true, '', 'PRINTER CONNECTED ()', '#4CAF50'],
+  ])('connected %s with MAC "%s" reads %s', async (connected, mac, text, color) => {
+    await openPrinterView();
+    await step(() => {
+      controller().isConnected.value = connected;
+      controller().connectedMac.value = mac;
+    });
+    expect(banner()).toHaveTextContent(text);
+    expect(banner()).toHaveStyle({ backgroundColor: color });
+  });
+});
+
+describe('device rows', () => {
+  test('while disconnected, every row with the empty MAC is the connected printer', async () => {
+    await openPrinterView();
+    await step(() => (controller().pairedDevices.value = PRINTERS));
+    expect(button(0)).toHaveTextContent('Connect');
+    expect(button(1)).toHaveTextContent('Disconnect');
+    expect(button(2)).toHaveTextContent('Disconnect');
+  });
+
+  test('rows follow connectedMac while the screen is open', async () => {
+    await openPrinterView();
+    await step(() => (controller().pairedDevices.value = PRINTERS));
+    await step(() => {
+      controller().isConnected.value = true;
+      controller().connectedMac.value = PRINTERS[0].mac;
+    });
+    expect(button(0)).toHaveTextContent('Disconnect');
+    expect(button(1)).toHaveTextContent('Connect');
+  });
+
+  test('a row button toggles that row’s MAC, whatever its label; a failure reaches the report', async () => {
+    await openPrinterView();
+    await step(() => (controller().pairedDevices.value = PRINTERS));
+    const toggle = jest.spyOn(controller(), 'toggleConnect');
+    const failure = new Error('bridge gone');
+    toggle.mockRejectedValueOnce(failure);
+    await fireEvent.press(button(1));
+    await step(() => undefined);
+    expect(toggle).toHaveBeenCalledWith('');
+    expect(appHarness().reportUnhandled).toHaveBeenCalledWith(failure);
+    toggle.mockRestore();
+  });
+});
+
+describe('paper size', () => {
+  const checked = (size: string) =>
+    screen.getByTestId(`paper-size-${size}`).props.accessibilityState?.checked;
+
+  test('neither is selected at first; a choice sets paperSize and the selection follows it', async () => {
+    await openPrinterView();
+    expect([checked('58mm'), checked('80mm')]).toEqual([false, false]);
+    await fireEvent.press(screen.getByTestId('paper-size-80mm'));
+    expect(controller().paperSize.value).toBe('80mm');
+    expect([checked('58mm'), checked('80mm')]).toEqual([false, true]);
+    await step(() => (controller().paperSize.value = '58mm'));
+    expect([checked('58mm'), checked('80mm')]).toEqual([true, false]);
+    await animationsEnd();
+  });
+
+  test('the choice is shown again when the screen is reopened', async () => {
+    await openPrinterView();
+    await fireEvent.press(screen.getByTestId('paper-size-80mm'));
+    await animationsEnd();
+    await fireEvent.press(screen.getByTestId('back-button'));
+    expect(screen.queryByTestId('printer-view')).toBeNull();
+    await fireEvent.press(screen.getByTestId('printer-settings-button'));
+    await screen.findByTestId('printer-view');
+    expect(checked('80mm')).toBe(true);
+  });
+});
