@@ -1,5 +1,8 @@
 import { create } from 'qrcode';
 
+import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
+import { buildReceipt58 } from '../../src/receipt/layout_58';
+import { buildReceipt80 } from '../../src/receipt/layout_80';
 import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../../src/receipt_encoder';
 import { decodeEscPos } from './decoder';
 import type { Paper, PrintedLine, PrintedQr } from './paper';
@@ -171,6 +174,86 @@ describe("the app's own streams", () => {
       'font-weight="bold" textLength="84" lengthAdjust="spacingAndGlyphs">Kelvane<',
     );
   });
+});
+
+describe('whole receipts from the layouts', () => {
+  const record = EXPECTED_RECORDS['1'];
+  const tail = [
+    '[QR: MR-2024-0001]',
+    'System Generated Receipt',
+    'Thank You',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '--- cut ---',
+  ];
+
+  test.each([
+    [
+      '58 mm',
+      buildReceipt58,
+      384,
+      [
+        'Kelvane Internet',
+        // The address runs past 32 characters and wraps.
+        'House 12, Road 5, Dhanmondi, Dh',
+        'aka 1205',
+        'Phone: +880 1711-000111',
+        'Email: billing@kelvane.example',
+        '-'.repeat(32),
+        'MONEY RECEIPT',
+        '-'.repeat(32),
+        'Receipt No   : MR-2024-0001',
+        'Date         : 05/03/2024',
+        'Customer ID  : KI-10023',
+        'Customer Na  : Rahim Uddin',
+        'Package      : Home 20 Mbps',
+        'Payment Met  : Cash',
+        '-'.repeat(32),
+        'Total Amount : TK 1,250.00',
+        'Paid Amount  : TK 1,000.00',
+        'Due Amount   : TK 250.00',
+        '-'.repeat(32),
+        ...tail,
+      ],
+    ],
+    [
+      '80 mm',
+      buildReceipt80,
+      576,
+      [
+        'Kelvane Internet',
+        'House 12, Road 5, Dhanmondi, Dhaka 1205',
+        'Phone: +880 1711-000111',
+        'Email: billing@kelvane.example',
+        '-'.repeat(39),
+        'MONEY RECEIPT',
+        '-'.repeat(39),
+        'Receipt No       :  MR-2024-0001',
+        'Date             :  05/03/2024',
+        'Customer ID      :  KI-10023',
+        'Customer Name    :  Rahim Uddin',
+        'Package          :  Home 20 Mbps',
+        'Payment Method   :  Cash',
+        '-'.repeat(39),
+        'Total Amount : TK 1,250.00',
+        'Paid Amount : TK 1,000.00',
+        'Due Amount : TK 250.00',
+        '-'.repeat(39),
+        ...tail,
+      ],
+    ],
+  ] as const)(
+    'the %s layout of demo receipt 1 prints line by line',
+    (_paper, build, dots, expected) => {
+      const started = performance.now();
+      const { text } = renderEscPos(build(record), dots);
+      expect(performance.now() - started).toBeLessThan(100);
+      expect(text.split('\n').map((line) => line.trim())).toEqual(expected);
+    },
+  );
 });
 
 describe('commands beyond the happy path', () => {
