@@ -2,7 +2,9 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import { onDebugLog } from '../debug_log';
+import { literalReceiptRecord } from './literal_extraction';
 import { extractReceiptRecord, parseHtmlToReceiptData } from './parse';
+import { mulberry32 } from './test_random';
 import { isTrimmedCharacter, trimReceiptText } from './trim';
 
 const receiptPage = readFileSync(join(__dirname, '../../bench/fixtures/receipt_page.html'), 'utf8');
@@ -173,5 +175,80 @@ describe('parseHtmlToReceiptData', () => {
     for (const source of sources) {
       expect(Array.isArray(parseHtmlToReceiptData(source).items)).toBe(true);
     }
+  });
+});
+
+describe('parseHtmlToReceiptData against the plain expressions', () => {
+  const PIECES = [
+    '<div class="fw-bold">',
+    '<div class="small">',
+    '<div  class="fw-bold">',
+    'class="fw-bold">',
+    'class="small">',
+    '<div ',
+    '</div>',
+    'Phone:',
+    'Email:',
+    'Total Bill',
+    'Received',
+    'Due:',
+    'Due',
+    ':',
+    '&nbsp;',
+    'Tk',
+    'TK',
+    '1,250.00',
+    '-',
+    '.',
+    '7',
+    'Kelvane',
+    '<',
+    '<svg',
+    '<tr><td><strong>Receipt No:</strong></td><td>MR-1</td>',
+    ...' \t\n\r\u00A0\u0085\u2028\uFEFF\u3000',
+  ];
+
+  function generate(random: () => number): string {
+    if (random() < 0.3) {
+      // A few edits to the realistic page, where each field is found.
+      let page = receiptPage;
+      for (let edits = 1 + Math.floor(random() * 3); edits > 0; edits--) {
+        const at = Math.floor(random() * page.length);
+        const piece = PIECES[Math.floor(random() * PIECES.length)];
+        page = page.slice(0, at) + piece + page.slice(at + Math.floor(random() * 3));
+      }
+      return page;
+    }
+    let text = '';
+    for (let count = Math.floor(random() * 40); count > 0; count--) {
+      text += PIECES[Math.floor(random() * PIECES.length)];
+    }
+    return text;
+  }
+
+  it('reads exactly the same record from generated and edited pages', () => {
+    const random = mulberry32(53);
+    const differing: string[] = [];
+    const found = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const source = generate(random);
+      const expected = literalReceiptRecord(source);
+      Object.keys(expected).forEach((key) => found.add(key));
+      if (JSON.stringify(parseHtmlToReceiptData(source)) !== JSON.stringify(expected)) {
+        differing.push(source);
+      }
+    }
+    expect(differing.slice(0, 3)).toEqual([]);
+    expect([...found].sort()).toEqual([
+      'company_address',
+      'company_email',
+      'company_name',
+      'company_phone',
+      'due',
+      'items',
+      'qr_data',
+      'received',
+      'total_bill',
+    ]);
   });
 });

@@ -18,35 +18,56 @@ type TextKey = Exclude<keyof ReceiptRecord, 'items'>;
 /** Finds every receipt-line match of a source, left to right. */
 export type ReceiptLineFinder = (source: string) => ReceiptLineMatch[];
 
-const HEADER_FIELDS: ReadonlyArray<[TextKey, RegExp]> = [
-  ['company_name', COMPANY_NAME_PATTERN],
-  ['company_address', COMPANY_ADDRESS_PATTERN],
-  ['company_phone', PHONE_PATTERN],
-  ['company_email', EMAIL_PATTERN],
+/**
+ * A first-match field. Every match of its pattern holds `anchor` at `offset` from its start, so
+ * no match starts before the anchor's first occurrence less the offset: the expression's scan
+ * starts there, and is skipped when the anchor is absent. On a large page that lacks the field
+ * the plain substring search is many times cheaper than the expression's own scan.
+ */
+type FirstMatchField = { key: TextKey; pattern: RegExp; anchor: string; offset: number };
+
+function field(key: TextKey, pattern: RegExp, anchor: string, offset = 0): FirstMatchField {
+  return { key, pattern: new RegExp(pattern.source, pattern.flags + 'g'), anchor, offset };
+}
+
+const HEADER_FIELDS: readonly FirstMatchField[] = [
+  field('company_name', COMPANY_NAME_PATTERN, 'class="fw-bold">', '<div '.length),
+  field('company_address', COMPANY_ADDRESS_PATTERN, 'class="small">', '<div '.length),
+  field('company_phone', PHONE_PATTERN, 'Phone:'),
+  field('company_email', EMAIL_PATTERN, 'Email:'),
 ];
 
-const AMOUNT_FIELDS: ReadonlyArray<[TextKey, RegExp]> = [
-  ['total_bill', TOTAL_BILL_PATTERN],
-  ['received', RECEIVED_PATTERN],
-  ['due', DUE_PATTERN],
+const AMOUNT_FIELDS: readonly FirstMatchField[] = [
+  field('total_bill', TOTAL_BILL_PATTERN, 'Total Bill'),
+  field('received', RECEIVED_PATTERN, 'Received'),
+  field('due', DUE_PATTERN, 'Due:'),
 ];
 
-function storeFirstMatch(
+function firstMatch(source: string, { pattern, anchor, offset }: FirstMatchField): string | null {
+  const at = source.indexOf(anchor);
+  if (at < 0) return null;
+  pattern.lastIndex = Math.max(0, at - offset);
+  const match = pattern.exec(source);
+  return match === null ? null : match[1];
+}
+
+function storeFirstMatches(
   record: ReceiptRecord,
   source: string,
-  fields: ReadonlyArray<[TextKey, RegExp]>,
+  fields: readonly FirstMatchField[],
 ): void {
-  for (const [key, pattern] of fields) {
-    const match = pattern.exec(source);
-    if (match !== null) record[key] = trimReceiptText(match[1]);
+  for (const found of fields) {
+    const text = firstMatch(source, found);
+    if (text !== null) record[found.key] = trimReceiptText(text);
   }
 }
 
 /** The QR text: the value of the first line whose label mentions a receipt, on a page with an svg. */
 function qrData(source: string, items: readonly ReceiptLine[]): string | undefined {
-  if (!source.includes('<svg')) return undefined;
   const line = items.find((item) => item.label.toLowerCase().includes('receipt'));
-  return line !== undefined && line.value !== '' ? line.value : undefined;
+  // The page test comes last only because it is the costly one on a large page.
+  if (line === undefined || line.value === '' || !source.includes('<svg')) return undefined;
+  return line.value;
 }
 
 /**
@@ -56,12 +77,12 @@ function qrData(source: string, items: readonly ReceiptLine[]): string | undefin
 export function extractReceiptRecord(source: string, findLines: ReceiptLineFinder): ReceiptRecord {
   const record: ReceiptRecord = {};
   try {
-    storeFirstMatch(record, source, HEADER_FIELDS);
+    storeFirstMatches(record, source, HEADER_FIELDS);
     record.items = findLines(source).map((match) => ({
       label: trimReceiptText(match.label),
       value: trimReceiptText(match.value),
     }));
-    storeFirstMatch(record, source, AMOUNT_FIELDS);
+    storeFirstMatches(record, source, AMOUNT_FIELDS);
     const qr = qrData(source, record.items);
     if (qr !== undefined) record.qr_data = qr;
   } catch (error) {

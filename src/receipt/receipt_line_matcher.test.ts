@@ -1,17 +1,6 @@
-import { literalReceiptLineMatches } from './patterns';
+import { literalReceiptLineMatches } from './literal_extraction';
 import { findReceiptLineMatches, isRegExpWhiteSpace } from './receipt_line_matcher';
-
-/** Small seeded generator, so a failing input can be reproduced from the test alone. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from './test_random';
 
 // Every \s character and every trimmed one, plus near misses (U+0085, U+180E, U+200B).
 const WHITE = [

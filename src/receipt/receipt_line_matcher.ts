@@ -9,9 +9,10 @@ import type { ReceiptLineMatch } from './patterns';
  * matches, so it takes the whole white-space run; ([^:]+) can only end at the first colon after
  * the label start, and ([^<]+) only at the first "<" after the value start. A match at a "<tr>"
  * therefore exists or not by one forward check. What makes the expression quadratic is that
- * every candidate "<tr>" scans again to the same far colon. Here the next colon is remembered
- * across candidates (their label starts only grow), and so is the outcome of the part after a
- * colon, which every candidate sharing that colon would otherwise check again.
+ * every candidate "<tr>" scans again to the same far colon. Here, when a candidate fails at its
+ * colon, the search goes on after that colon: every row opening before it has its label end at
+ * the same colon and fails the same way. Each part of the source is then scanned a bounded
+ * number of times.
  */
 
 const ROW_OPEN = '<tr>';
@@ -59,10 +60,6 @@ function tailAt(source: string, colon: number): Tail {
 
 export function findReceiptLineMatches(source: string): ReceiptLineMatch[] {
   const matches: ReceiptLineMatch[] = [];
-  // First colon at or after the last label start asked for; -1 once none is left.
-  let colon = -2;
-  let tailColon = -1;
-  let tail: Tail = null;
   let from = 0;
   for (;;) {
     const index = source.indexOf(ROW_OPEN, from);
@@ -71,17 +68,16 @@ export function findReceiptLineMatches(source: string): ReceiptLineMatch[] {
     const cell = skipWhiteSpace(source, index + ROW_OPEN.length);
     if (!source.startsWith(CELL_OPEN, cell)) continue;
     const labelStart = cell + CELL_OPEN.length;
-    if (colon < labelStart) {
-      colon = source.indexOf(':', labelStart);
-      // No colon after this label start means none after any later one either.
-      if (colon < 0) break;
+    const colon = source.indexOf(':', labelStart);
+    // No colon after this label start means none after any later one either.
+    if (colon < 0) break;
+    const tail = colon === labelStart ? null : tailAt(source, colon);
+    if (tail === null) {
+      // Every row opening before this colon has its label end at this same colon, so none of
+      // them can match either: go on after it.
+      from = colon + 1;
+      continue;
     }
-    if (colon === labelStart) continue;
-    if (tailColon !== colon) {
-      tailColon = colon;
-      tail = tailAt(source, colon);
-    }
-    if (tail === null) continue;
     matches.push({
       index,
       end: tail.end,
