@@ -1,6 +1,6 @@
 /**
  * Trimming of extracted receipt texts. The set is wider than String.prototype.trim's: it also
- * holds U+0085 (next line), which portals emit in text copied from other systems.
+ * holds U+0085 (next line), which trim() keeps and \s does not match.
  */
 export function isTrimmedCharacter(code: number): boolean {
   return (
