@@ -38,7 +38,10 @@ test('captures the drawn document at the scale, once it has settled, as PNG byte
   await drawn(900, false);
   expect(capture).not.toHaveBeenCalled();
   await drawn(1000, true);
-  const bytes = await result;
+  let bytes = new Uint8Array();
+  await act(async () => {
+    bytes = await result;
+  });
   expect(capture).toHaveBeenCalledTimes(1);
   expect(capture.mock.calls[0][1]).toMatchObject({
     format: 'png',
@@ -59,7 +62,9 @@ test('a capture failure rejects', async () => {
   });
   const rejected = expect(result).rejects.toThrow('view too large');
   await drawn(500, true);
-  await rejected;
+  await act(async () => {
+    await rejected;
+  });
 });
 
 describe('at the end of the duration', () => {
