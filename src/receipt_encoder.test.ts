@@ -1,11 +1,5 @@
 import { ascii, bytes, toHex } from './receipt/test_bytes';
-import {
-  PaperWidth,
-  PrintColumn,
-  PrintStyle,
-  ReceiptEncoder,
-  roundHalfAwayFromZero,
-} from './receipt_encoder';
+import { PaperWidth, PrintColumn, PrintStyle, ReceiptEncoder } from './receipt_encoder';
 
 const boldCentre: PrintStyle = { bold: true, alignment: 'Center' };
 const plainCentre: PrintStyle = { alignment: 'Center' };
@@ -48,19 +42,6 @@ describe('PaperWidth', () => {
     expect(Object.isFrozen(PaperWidth)).toBe(true);
     expect(Object.isFrozen(PaperWidth.Width58)).toBe(true);
     expect(Object.isFrozen(PaperWidth.Width80)).toBe(true);
-  });
-});
-
-describe('roundHalfAwayFromZero', () => {
-  it.each([
-    [50.5, 51],
-    [254.5, 255],
-    [260.49, 260],
-    [0.5, 1],
-    [-0.5, -1],
-    [-2.4, -2],
-  ])('%p -> %p', (value, rounded) => {
-    expect(roundHalfAwayFromZero(value)).toBe(rounded);
   });
 });
 

@@ -19,8 +19,8 @@ export const PaperWidth = Object.freeze({
   Width80: Object.freeze({ dotsPerLine: 576, charsPerLineA: 48, charsPerLineB: 64 }),
 });
 
-export type Alignment = 'Left' | 'Center' | 'Right';
-export type PrintFont = 'A' | 'B';
+type Alignment = 'Left' | 'Center' | 'Right';
+type PrintFont = 'A' | 'B';
 
 export type PrintStyle = { bold?: boolean; alignment?: Alignment; font?: PrintFont };
 
@@ -67,7 +67,7 @@ function invalidCharacters(): Error {
 }
 
 /** Rounds to the nearest whole number, halves away from zero (50.5 -> 51, -50.5 -> -51). */
-export function roundHalfAwayFromZero(value: number): number {
+function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
 }
 
