@@ -1,4 +1,5 @@
 import { debugLog, failureText } from './debug_log';
+import { renderHtmlToImage } from './platform/html_renderer';
 import type { RenderHtmlToImage } from './platform/html_renderer/types';
 import { keyValueStore, type KeyValueStore } from './platform/key_value_store';
 import { requestPermissions } from './platform/permissions';
@@ -16,6 +17,7 @@ import {
   type PrinterStatus,
 } from './service/printer_native_service';
 import { backStep } from './ui/back_step';
+import { previewDialogPresenter } from './ui/preview_dialog';
 import type { PreviewDialogHandle, PreviewDialogPresenter } from './ui/preview_dialog/types';
 import { snackbars, type SnackbarQueue } from './ui/snackbar/snackbar_queue';
 import type { SnackbarOptions } from './ui/snackbar/types';
@@ -81,23 +83,14 @@ const NO_PREVIEW_SNACKBAR: SnackbarOptions = {
   message: 'Unable to create receipt preview.',
 };
 
-const missingRenderer: RenderHtmlToImage = () =>
-  Promise.reject(new Error('no preview renderer on this platform yet'));
-
-const missingPresenter: PreviewDialogPresenter = {
-  open: () => {
-    throw new Error('no preview dialog on this platform yet');
-  },
-};
-
 function defaultServices(): PrinterControllerServices {
   return {
     printerService: new PrinterNativeService(),
     store: keyValueStore,
     requestPermissions,
     snackbars,
-    renderHtmlToImage: missingRenderer,
-    previewPresenter: missingPresenter,
+    renderHtmlToImage,
+    previewPresenter: previewDialogPresenter,
     reportUnhandled,
   };
 }

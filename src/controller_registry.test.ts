@@ -1,6 +1,5 @@
 import { closeHarnesses, makeHarness, settle } from './controller_fakes';
 import { PrinterController } from './controller';
-import { onDebugLog } from './debug_log';
 import { Registry } from './platform/state/registry';
 
 afterEach(closeHarnesses);
@@ -47,15 +46,5 @@ describe('PrinterController in the registry', () => {
     controller.setPaperSize('80mm');
     expect(changes).toHaveBeenCalledTimes(2);
     expect(controller.paperSize.value).toBe('80mm');
-  });
-
-  test('without services given, the preview fails clearly until its adapters are wired', async () => {
-    const log: string[] = [];
-    const stop = onDebugLog((line) => log.push(line));
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    await new PrinterController().showPrintPreviewAndPrint('');
-    stop();
-    jest.restoreAllMocks();
-    expect(log).toEqual(['Preview Error: no preview renderer on this platform yet']);
   });
 });

@@ -38,7 +38,7 @@ test('captures the drawn document at the scale, once it has settled, as PNG byte
   await drawn(900, false);
   expect(capture).not.toHaveBeenCalled();
   await drawn(1000, true);
-  let bytes = new Uint8Array();
+  let bytes: Uint8Array = new Uint8Array();
   await act(async () => {
     bytes = await result;
   });
