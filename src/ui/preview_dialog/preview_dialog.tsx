@@ -83,8 +83,12 @@ export function PreviewDialog({ content, onDismiss }: Props) {
                 resizeMethod="scale"
                 style={{ width: '100%', height: imageHeight ?? 1 }}
                 onLoad={(event) => {
-                  const { width, height } = event.nativeEvent.source;
-                  if (width > 0 && height > 0) setLoadedSize({ width, height });
+                  // The web's image element reports no source size; the PNG header gave it already.
+                  const source = event.nativeEvent.source as
+                    { width: number; height: number } | undefined;
+                  if (source && source.width > 0 && source.height > 0) {
+                    setLoadedSize({ width: source.width, height: source.height });
+                  }
                 }}
               />
             </ScrollView>

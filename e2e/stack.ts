@@ -1,0 +1,108 @@
+/**
+ * One app stack per test: the demo portal and the host on free loopback ports, and a Chromium page
+ * on the app. No test sees another's printers or jobs.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+
+import { startDemoPortal } from '../demo/portal/server';
+import { startHost } from '../host/server';
+import { webBundleDir } from '../scripts/web_bundle';
+import { findChromium, missingChromiumMessage } from './browser';
+
+export const artifactsDir = path.join(__dirname, 'artifacts');
+
+export type PrintedJob = {
+  id: string;
+  mac: string;
+  paper: number;
+  receivedAt: string;
+  bytes: string;
+};
+
+export type Stack = {
+  appUrl: string;
+  portalUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  jobs(): Promise<PrintedJob[]>;
+  powerOff(mac: string): Promise<void>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+};
+
+export async function startStack(): Promise<Stack> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(missingChromiumMessage);
+  const portal = await startDemoPortal({ port: 0 });
+  const host = await startHost({
+    port: 0,
+    proxyPort: 0,
+    bundleDir: webBundleDir,
+    portalBaseUrl: portal.url,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 480, height: 960 } });
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+
+  const api = (route: string) => new URL(route, host.appUrl).toString();
+  return {
+    appUrl: host.appUrl,
+    portalUrl: portal.url,
+    browser,
+    context,
+    page,
+    async jobs() {
+      const response = await fetch(api('/printer/api/jobs'));
+      return (await response.json()) as PrintedJob[];
+    },
+    async powerOff(mac) {
+      const response = await fetch(
+        api(`/printer/api/printers/${encodeURIComponent(mac)}/power-off`),
+        {
+          method: 'POST',
+        },
+      );
+      if (!response.ok) throw new Error(`power-off answered ${response.status}`);
+    },
+    async screenshot(name) {
+      mkdirSync(artifactsDir, { recursive: true });
+      await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await host.close();
+      await portal.close();
+    },
+  };
+}
+
+/** The portal page's frame once it shows a URL containing `fragment`. */
+export async function portalFrame(page: Page, fragment: string): Promise<Frame> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const frame = page.frames().find((candidate) => candidate.url().includes(fragment));
+    if (frame) return frame;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`No portal frame at ${fragment}; frames: ${page.frames().map((f) => f.url())}`);
+}
