@@ -38,6 +38,8 @@ export type RunningHost = {
   appUrl: string;
   /** The portal base URL as served through the proxy. */
   portalProxyUrl: string;
+  /** How many apps follow the printers' link events now. */
+  linkEventListenerCount(): number;
   close(): Promise<void>;
 };
 
@@ -163,6 +165,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     appUrl: `${state.appOrigin}/`,
     portalProxyUrl: state.portalProxyUrl,
+    linkEventListenerCount: () => hub.linkEventListenerCount,
     close: () =>
       (closing ??= (async () => {
         await state.channels.close();

@@ -51,6 +51,11 @@ export class PrinterHub {
     return this.current?.printer.mac;
   }
 
+  /** How many subscribers follow link events now (the app subscribes once its start-up is done). */
+  get linkEventListenerCount(): number {
+    return this.listeners.size;
+  }
+
   onLinkEvent(listener: LinkEventListener): () => void {
     this.listeners.add(listener);
     return () => {

@@ -9,25 +9,12 @@ import {
   type PortalWebViewHandle,
 } from '../platform/web_view/types';
 import { PROGRESS_COLOR } from '../ui/theme';
+import { CAPTURE_SCRIPT } from './capture_script';
 
 export const LOGIN_PAGE_MARKER = '/login';
 export const RECEIPT_PAGE_MARKER = '/money-receipt/show';
 
-/** Copies the first element with the class receipt, with the page's head, out of the page; else null. */
-export const CAPTURE_SCRIPT =
-  [
-    '(function() {',
-    "  var receiptElement = document.querySelector('.receipt');",
-    '  if (receiptElement) {',
-    '    var style = document.head.innerHTML;',
-    "    return '<html><head>' + style +",
-    "           '</head><body>' +",
-    '           receiptElement.outerHTML +',
-    "           '</body></html>';",
-    '  }',
-    '  return null;',
-    '})();',
-  ].join('\n') + '\n';
+export { CAPTURE_SCRIPT };
 
 /** What the page shows; set as a whole, so one change gives one rebuild. */
 export type PortalPageView = {
