@@ -34,6 +34,8 @@ export type Stack = {
   context: BrowserContext;
   page: Page;
   jobs(): Promise<PrintedJob[]>;
+  /** How many apps follow the printers' link events. */
+  linkEventListeners(): number;
   powerOff(mac: string): Promise<void>;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -75,6 +77,7 @@ export async function startStack(): Promise<Stack> {
       const response = await fetch(api('/printer/api/jobs'));
       return (await response.json()) as PrintedJob[];
     },
+    linkEventListeners: () => host.linkEventListenerCount(),
     async powerOff(mac) {
       const response = await fetch(
         api(`/printer/api/printers/${encodeURIComponent(mac)}/power-off`),
