@@ -14,16 +14,7 @@ import {
   printNow,
   snackbar,
 } from './app';
-import { startStack, type Stack } from './stack';
-
-async function withStack(run: (stack: Stack) => Promise<void>): Promise<void> {
-  const stack = await startStack();
-  try {
-    await run(stack);
-  } finally {
-    await stack.close();
-  }
-}
+import { withStack } from './stack';
 
 describe('printing that cannot go through tells the user and sends nothing', () => {
   test('with no printer connected: "Printer not connected" and no job', () =>

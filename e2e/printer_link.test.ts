@@ -12,16 +12,7 @@ import {
   snackbar,
   until,
 } from './app';
-import { startStack, type Stack } from './stack';
-
-async function withStack(run: (stack: Stack) => Promise<void>): Promise<void> {
-  const stack = await startStack();
-  try {
-    await run(stack);
-  } finally {
-    await stack.close();
-  }
-}
+import { withStack } from './stack';
 
 describe('the printer link and the portal page in the browser', () => {
   test('a printer switched off turns the banner red', () =>

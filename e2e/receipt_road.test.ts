@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { buildReceipt58 } from '../src/receipt/layout_58';
 import { buildReceipt80 } from '../src/receipt/layout_80';
@@ -18,31 +18,44 @@ import {
   printNow,
   until,
 } from './app';
-import { artifactsDir, startStack } from './stack';
+import { artifactsDir, withStack } from './stack';
 
 const roads = [
-  { paper: '58mm', deviceIndex: 0, mac: VIRTUAL_58, build: buildReceipt58, receipt: 1 },
-  { paper: '80mm', deviceIndex: 1, mac: VIRTUAL_80, build: buildReceipt80, receipt: 2 },
+  {
+    paper: '58mm',
+    deviceIndex: 0,
+    mac: VIRTUAL_58,
+    build: buildReceipt58,
+    receipt: 1,
+    screenshots: true,
+  },
+  {
+    paper: '80mm',
+    deviceIndex: 1,
+    mac: VIRTUAL_80,
+    build: buildReceipt80,
+    receipt: 2,
+    screenshots: false,
+  },
 ] as const;
 
 describe('the receipt road, from the portal page to the paper', () => {
   for (const road of roads) {
     test(`receipt ${road.receipt} on ${road.paper} paper prints exactly its layout's bytes`, async () => {
-      const stack = await startStack();
-      try {
+      await withStack(async (stack) => {
         const { page } = stack;
         await logIn(page);
         const frame = await openReceipt(page, road.receipt);
-        if (road.paper === '58mm') await stack.screenshot('portal-page');
+        if (road.screenshots) await stack.screenshot('portal-page');
 
         await openPrinterManager(page);
         await connectDevice(page, road.deviceIndex, road.mac);
         await choosePaper(page, road.paper);
-        if (road.paper === '58mm') await stack.screenshot('printer-manager');
+        if (road.screenshots) await stack.screenshot('printer-manager');
         await closePrinterManager(page);
 
         await openPreview(page);
-        if (road.paper === '58mm') await stack.screenshot('preview-dialog');
+        if (road.screenshots) await stack.screenshot('preview-dialog');
         await printNow(page);
 
         const jobs = await until(
@@ -55,7 +68,7 @@ describe('the receipt road, from the portal page to the paper', () => {
         const expected = road.build(parseHtmlToReceiptData(await captureReceipt(frame)));
         assert.deepEqual(new Uint8Array(Buffer.from(jobs[0].bytes, 'base64')), expected);
 
-        if (road.paper === '58mm') {
+        if (road.screenshots) {
           const printerPage = await stack.context.newPage();
           await printerPage.goto(new URL('/printer/', stack.appUrl).toString());
           await printerPage.locator('svg, img').first().waitFor();
@@ -64,9 +77,7 @@ describe('the receipt road, from the portal page to the paper', () => {
             fullPage: true,
           });
         }
-      } finally {
-        await stack.close();
-      }
+      });
     });
   }
 });

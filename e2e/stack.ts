@@ -99,6 +99,16 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
+/** Runs `steps` on a stack of its own and always stops the stack. */
+export async function withStack(steps: (stack: Stack) => Promise<void>): Promise<void> {
+  const stack = await startStack();
+  try {
+    await steps(stack);
+  } finally {
+    await stack.close();
+  }
+}
+
 /** The portal page's frame once it shows a URL containing `fragment`. */
 export async function portalFrame(page: Page, fragment: string): Promise<Frame> {
   const deadline = Date.now() + 15_000;
