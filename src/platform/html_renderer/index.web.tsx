@@ -7,6 +7,16 @@ export const RENDER_WIDTH = 576;
 
 const EMPTY = new Uint8Array(0);
 
+declare global {
+  interface Window {
+    /**
+     * Benchmark hook only (bench/preview.ts): when true, every render waits the whole duration
+     * before capturing, the fixed-wait baseline the bench compares against. Unset in the app.
+     */
+    __kelvaneRendererWaitsFullDuration?: boolean;
+  }
+}
+
 function nextAnimationFrame(): Promise<void> {
   return new Promise((resolve) => window.requestAnimationFrame(() => resolve()));
 }
@@ -31,7 +41,9 @@ async function settled(
     await nextAnimationFrame();
   })().catch(() => undefined); // a document that does not settle is captured as it stands
   try {
-    await Promise.race([ready, limit]);
+    await (window.__kelvaneRendererWaitsFullDuration === true
+      ? limit
+      : Promise.race([ready, limit]));
   } finally {
     clearTimeout(timer);
   }

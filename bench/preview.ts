@@ -1,0 +1,161 @@
+/**
+ * Tap-to-preview benchmark, run with `npm run bench` (never part of the tests): in Chromium, the
+ * time from the tap on the print button to the preview dialog showing its image, over 20 taps,
+ * beside a baseline from the same run in which the web renderer waits the whole 2,000 ms
+ * duration before capturing. The two kinds of tap alternate on one page, so drift in the machine
+ * touches both alike. Exits non-zero when a run fails or a target is missed.
+ */
+import type { Page } from 'playwright-core';
+
+import { startStack, type Stack } from '../e2e/stack';
+import { ensureWebBundle } from '../scripts/web_bundle';
+import {
+  installPreviewProbe,
+  nextSample,
+  setFullDurationWait,
+  type PreviewSample,
+} from './preview_probe';
+import { median } from './measure';
+
+const TAPS = 20;
+const TARGET_MEDIAN_MS = 400;
+/** The duration the app passes to the renderer: what the baseline waits on every tap. */
+const FULL_DURATION_MS = 2000;
+const RECEIPT_ID = 1;
+
+const byTestId = (id: string): string => `[data-testid="${id}"]`;
+
+async function openReceipt(page: Page): Promise<void> {
+  const portal = page.frameLocator(`${byTestId('portal-web-view')} iframe`);
+  await portal.locator('#name').fill('bench');
+  await portal.locator('#password').fill('bench');
+  await portal.locator('button[type=submit]').click();
+  await page.locator(byTestId('top-bar')).waitFor();
+  await portal.locator(`a[href="/money-receipt/show/${RECEIPT_ID}"]`).click();
+  await page.locator(byTestId('print-button')).waitFor();
+}
+
+/** One tap on the print button, its sample, and "Cancel" until the dialog has gone. */
+async function tap(page: Page, count: number): Promise<PreviewSample> {
+  await page.locator(byTestId('print-button')).click();
+  const sample = await nextSample(page, count, 15_000);
+  await page.locator(byTestId('cancel')).click();
+  await page.locator(byTestId('preview-dialog-layer')).waitFor({ state: 'detached' });
+  return sample;
+}
+
+type Summary = { median: number; min: number; p10: number; p90: number; max: number };
+
+/** Nearest-rank percentile of sorted values. */
+const percentile = (sorted: readonly number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+
+function summarise(values: readonly number[]): Summary {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: median(sorted),
+    min: sorted[0],
+    p10: percentile(sorted, 10),
+    p90: percentile(sorted, 90),
+    max: sorted[sorted.length - 1],
+  };
+}
+
+function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((name, i) =>
+    Math.max(name.length, ...rows.map((row) => row[i].length)),
+  );
+  const format = (cells: string[]): string =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+      .join('  ');
+  console.log(format(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of rows) console.log(format(row));
+  console.log();
+}
+
+const ms = (value: number): string => value.toFixed(0);
+
+type Samples = { settled: PreviewSample[]; fullWait: PreviewSample[] };
+
+async function measureTaps(stack: Stack): Promise<Samples> {
+  const { page } = stack;
+  await openReceipt(page);
+  await installPreviewProbe(page);
+  let count = 0;
+  const run = async (fullWait: boolean): Promise<PreviewSample> => {
+    await setFullDurationWait(page, fullWait);
+    count += 1;
+    return tap(page, count);
+  };
+
+  // One untimed tap of each kind first: the first render loads the renderer's code and fonts.
+  await run(false);
+  await run(true);
+
+  const settled: PreviewSample[] = [];
+  const fullWait: PreviewSample[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    // Alternate which kind goes first, so neither always follows the other.
+    for (const waits of i % 2 === 0 ? [false, true] : [true, false]) {
+      const sample = await run(waits);
+      if (sample.width <= 1 || sample.height <= 1) {
+        throw new Error(`The preview image showed at ${sample.width}x${sample.height}`);
+      }
+      (waits ? fullWait : settled).push(sample);
+    }
+    process.stdout.write('.');
+  }
+  process.stdout.write('\n\n');
+  await setFullDurationWait(page, false);
+  return { settled, fullWait };
+}
+
+async function main(): Promise<void> {
+  await ensureWebBundle();
+  const stack = await startStack();
+  let result: Samples;
+  try {
+    result = await measureTaps(stack);
+  } finally {
+    await stack.close();
+  }
+
+  const shown = (samples: PreviewSample[]) => samples.map((sample) => sample.shownMs);
+  const settled = summarise(shown(result.settled));
+  const fullWait = summarise(shown(result.fullWait));
+  const press = median([...result.settled, ...result.fullWait].map((sample) => sample.pressMs));
+  console.log(
+    `Tap on the print button to the preview showing its image, ms (${TAPS} taps each, receipt ${RECEIPT_ID})\n`,
+  );
+  const row = (name: string, s: Summary): string[] => [
+    name,
+    ...[s.median, s.min, s.p10, s.p90, s.max].map(ms),
+  ];
+  printTable(
+    ['renderer', 'median', 'min', 'p10', 'p90', 'max'],
+    [
+      row('waits for layout and fonts', settled),
+      row(`waits the full ${FULL_DURATION_MS} ms`, fullWait),
+    ],
+  );
+  console.log(`baseline / settled (medians): ${(fullWait.median / settled.median).toFixed(1)}x`);
+  console.log(
+    `driver's pointerdown-to-click gap, included above (median): ${press.toFixed(1)} ms\n`,
+  );
+
+  const checks: Array<[string, boolean]> = [
+    [`median under ${TARGET_MEDIAN_MS} ms`, settled.median < TARGET_MEDIAN_MS],
+    // Guards the comparison itself: a baseline under the full wait means the hook had no effect.
+    [`baseline waits at least ${FULL_DURATION_MS} ms`, fullWait.min >= FULL_DURATION_MS],
+  ];
+  console.log('Targets\n');
+  for (const [name, passed] of checks) console.log(`${passed ? 'PASS' : 'FAIL'}  ${name}`);
+  if (checks.some(([, passed]) => !passed)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
