@@ -80,10 +80,9 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
   );
 
   const textColor = snackbar.textColor ?? iconColorOf(theme);
+  // The margin is horizontal only: the band sits right at the edge of the safe area.
   const edge: ViewStyle =
-    snackbar.position === 'top'
-      ? { top: insets.top + snackbar.horizontalMargin }
-      : { bottom: insets.bottom + snackbar.horizontalMargin };
+    snackbar.position === 'top' ? { top: insets.top } : { bottom: insets.bottom };
   const translateY = shown.interpolate({
     inputRange: [0, 1],
     outputRange: [OFFSCREEN * towardsEdge, 0],

@@ -69,7 +69,7 @@ test('unset properties take the defaults: top, translucent grey, the theme’s i
     queue.show({ title: 'Error', message: 'Unable to create receipt preview.' }),
   );
   expect(screen.getByTestId('snackbar')).toHaveStyle({
-    top: 10,
+    top: 0,
     left: 10,
     right: 10,
     padding: 16,
@@ -100,8 +100,8 @@ test('a caller’s position and colours replace the defaults', async () => {
     }),
   );
   const band = screen.getByTestId('snackbar');
-  expect(band).toHaveStyle({ bottom: 10, backgroundColor: '#FF9800' });
-  expect(band).not.toHaveStyle({ top: 10 });
+  expect(band).toHaveStyle({ bottom: 0, left: 10, right: 10, backgroundColor: '#FF9800' });
+  expect(band).not.toHaveStyle({ top: 0 });
   expect(screen.getByTestId('snackbar-title')).toHaveStyle({ color: '#FFFFFF' });
   expect(screen.getByTestId('snackbar-message')).toHaveStyle({ color: '#FFFFFF' });
 });
