@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { BackRouter } from '../navigation/back_router';
@@ -65,6 +65,18 @@ test('shows the title, the image, the question and both buttons, which call the 
   // The buttons leave closing to the caller (the back step): the dialog is still open.
   expect(screen.getByTestId('preview-dialog')).toBeTruthy();
 });
+
+test.each(['cancel', 'print-now'])(
+  '"%s" has radius 10 and 12 above and below its text',
+  async (testID) => {
+    await openDialog();
+    expect(screen.getByTestId(`${testID}-container`)).toHaveStyle({ borderRadius: 10 });
+    const label = screen.getByTestId(`${testID}-text`);
+    expect(label).toHaveStyle({ marginVertical: 12 });
+    // Nothing adds to the label's own margin.
+    expect(StyleSheet.flatten(label.parent?.props.style).paddingVertical).toBeUndefined();
+  },
+);
 
 test('the image fills the box width with its aspect ratio; the box is at most half the screen', async () => {
   await openDialog();

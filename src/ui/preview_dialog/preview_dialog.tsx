@@ -101,7 +101,7 @@ export function PreviewDialog({ content, onDismiss }: Props) {
               testID="cancel"
               mode="outlined"
               style={styles.button}
-              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
               onPress={content.onCancel}
             >
               Cancel
@@ -112,7 +112,7 @@ export function PreviewDialog({ content, onDismiss }: Props) {
               buttonColor={ACCENT_COLOR}
               textColor="#FFFFFF"
               style={[styles.button, styles.flat]}
-              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
               onPress={content.onPrintNow}
             >
               Print Now
@@ -143,6 +143,7 @@ const styles = StyleSheet.create({
   question: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1, borderRadius: 10 },
-  buttonContent: { paddingVertical: 12 },
+  // The label's own vertical margin is the space above and below the text (it replaces the toolkit's).
+  buttonLabel: { marginVertical: 12 },
   flat: { elevation: 0, shadowOpacity: 0 },
 });
