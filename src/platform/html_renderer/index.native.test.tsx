@@ -20,13 +20,18 @@ beforeEach(async () => {
 
 const latest = () => mockWebViews[mockWebViews.length - 1];
 
-/** The page reports its height; the container is then laid out at that height. */
-async function drawn(height: number, settled: boolean): Promise<void> {
+/**
+ * The page reports its height; the container is then laid out at that height, or at the height
+ * that layout gives after snapping it to whole device pixels.
+ */
+async function drawn(height: number, settled: boolean, laidOut = height): Promise<void> {
   await act(async () =>
     latest().props.onMessage({ nativeEvent: { data: JSON.stringify({ height, settled }) } }),
   );
   const page = screen.getByTestId('native-web-view').parent!;
-  await fireEvent(page, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 576, height } } });
+  await fireEvent(page, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 576, height: laidOut } },
+  });
 }
 
 test('captures the drawn document at the scale, once it has settled, as PNG bytes', async () => {
@@ -52,6 +57,20 @@ test('captures the drawn document at the scale, once it has settled, as PNG byte
   expect(Array.from(bytes)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   // The finished render leaves the host.
   expect(screen.queryByTestId('native-web-view')).toBeNull();
+});
+
+test('captures at a density whose pixel grid snaps the laid-out height', async () => {
+  let result: Promise<Uint8Array> = Promise.resolve(new Uint8Array());
+  await act(async () => {
+    result = renderHtmlToImage(DOCUMENT, 2000, 3);
+  });
+  // 1234 points at 2.625 pixels per point end on pixel 3239: 1233.90 points.
+  await drawn(1234, true, 3239 / 2.625);
+  await act(async () => {
+    await result;
+  });
+  expect(capture).toHaveBeenCalledTimes(1);
+  expect(capture.mock.calls[0][1]).toMatchObject({ height: 1234 * 3 });
 });
 
 test('a capture failure rejects', async () => {

@@ -61,7 +61,7 @@ function OffscreenDocument({ job }: { job: RenderJob }) {
       job.finish(new Uint8Array());
       return;
     }
-    if (laidOutHeight !== measurement.height) return;
+    if (!isLaidOutAt(laidOutHeight, measurement.height)) return;
     captured.current = true;
     const frame = requestAnimationFrame(() => {
       captureRef(container, {
@@ -104,6 +104,15 @@ function OffscreenDocument({ job }: { job: RenderJob }) {
       />
     </View>
   );
+}
+
+/**
+ * Whether the container has taken the measured height. Layout snaps edges to whole device pixels,
+ * so at a density such as 2.625 a height of 1234 comes back as 1233.90: less than a point apart
+ * counts as the same height.
+ */
+function isLaidOutAt(laidOutHeight: number | undefined, height: number): boolean {
+  return laidOutHeight !== undefined && Math.abs(laidOutHeight - height) < 1;
 }
 
 const styles = StyleSheet.create({
