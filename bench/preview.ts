@@ -7,6 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 
+import { logIn, openReceipt } from '../e2e/app';
 import { startStack, type Stack } from '../e2e/stack';
 import { ensureWebBundle } from '../scripts/web_bundle';
 import {
@@ -24,16 +25,6 @@ const FULL_DURATION_MS = 2000;
 const RECEIPT_ID = 1;
 
 const byTestId = (id: string): string => `[data-testid="${id}"]`;
-
-async function openReceipt(page: Page): Promise<void> {
-  const portal = page.frameLocator(`${byTestId('portal-web-view')} iframe`);
-  await portal.locator('#name').fill('bench');
-  await portal.locator('#password').fill('bench');
-  await portal.locator('button[type=submit]').click();
-  await page.locator(byTestId('top-bar')).waitFor();
-  await portal.locator(`a[href="/money-receipt/show/${RECEIPT_ID}"]`).click();
-  await page.locator(byTestId('print-button')).waitFor();
-}
 
 /** One tap on the print button, its sample, and "Cancel" until the dialog has gone. */
 async function tap(page: Page, count: number): Promise<PreviewSample> {
@@ -81,7 +72,8 @@ type Samples = { settled: PreviewSample[]; fullWait: PreviewSample[] };
 
 async function measureTaps(stack: Stack): Promise<Samples> {
   const { page } = stack;
-  await openReceipt(page);
+  await logIn(page);
+  await openReceipt(page, RECEIPT_ID);
   await installPreviewProbe(page);
   let count = 0;
   const run = async (fullWait: boolean): Promise<PreviewSample> => {
