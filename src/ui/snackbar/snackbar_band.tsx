@@ -14,6 +14,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { iconColorOf } from '../theme';
 import type { Snackbar } from './types';
 
+/**
+ * The slide runs on the native driver where there is one. The drag offset sits in the same
+ * transform, so the native side takes it over too: every animation of it must then use the
+ * native driver as well (the finger's own moves only set its value, which either side accepts).
+ */
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
 /** How far past its edge the band starts and ends its slide. */
 const OFFSCREEN = 240;
 /** A swipe this far towards the band's edge, or sideways, dismisses it. */
@@ -36,7 +43,7 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
       toValue,
       duration: snackbar.animationMs,
       easing: Easing.out(Easing.circle),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: USE_NATIVE_DRIVER,
     });
 
   const finish = () => {
@@ -71,7 +78,10 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
             shown.stopAnimation();
             finish();
           } else {
-            Animated.spring(drag, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start();
+            Animated.spring(drag, {
+              toValue: { x: 0, y: 0 },
+              useNativeDriver: USE_NATIVE_DRIVER,
+            }).start();
           }
         },
       }),
