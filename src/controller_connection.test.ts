@@ -366,6 +366,61 @@ describe('the user connects and disconnects', () => {
     expect(harness.shown).toEqual([]);
   });
 
+  test.each([
+    {
+      name: 'a connected event during a connect answered false: the answer clears it',
+      before: [] as string[],
+      hold: 'connect',
+      tap: AA,
+      reply: false,
+      event: 'CONNECTED',
+      during: CONNECTED_WITHOUT_MAC,
+      state: NOT_CONNECTED,
+      key: undefined,
+      snackbars: [FAILED],
+    },
+    {
+      name: 'a power-off during a connect answered true: the answer connects',
+      before: [],
+      hold: 'connect',
+      tap: AA,
+      reply: true,
+      event: 'POWER_OFF',
+      during: NOT_CONNECTED,
+      state: CONNECTED_AA,
+      key: AA,
+      snackbars: [CONNECTED],
+    },
+    {
+      name: 'a dropped link during the user disconnect: the disconnect still forgets the printer',
+      before: [AA],
+      hold: 'disconnect',
+      tap: AA,
+      reply: true,
+      event: 'DISCONNECTED',
+      during: NOT_CONNECTED,
+      state: NOT_CONNECTED,
+      key: undefined,
+      snackbars: [DISCONNECTED],
+    },
+  ])('$name', async (testCase) => {
+    const harness = makeHarness();
+    await startUp(harness);
+    for (const mac of testCase.before) await harness.controller.toggleConnect(mac);
+    harness.shown.length = 0;
+    harness.native.hold(testCase.hold);
+
+    const tap = harness.controller.toggleConnect(testCase.tap);
+    harness.native.sendEvent(testCase.event);
+    expect(connectionOf(harness.controller)).toEqual(testCase.during);
+    harness.native.callsOf(testCase.hold)[0].resolve(testCase.reply);
+    await tap;
+
+    expect(connectionOf(harness.controller)).toEqual(testCase.state);
+    expect(harness.store.entries.get('lastPrinterMac')).toBe(testCase.key);
+    expect(messagesOf(harness.shown)).toEqual(testCase.snackbars);
+  });
+
   test('overlapping connects: each runs to its end and the last to finish wins', async () => {
     const harness = makeHarness();
     harness.native.hold('connect');

@@ -133,6 +133,15 @@ describe('"Print Now"', () => {
     expect(harness.shown).toEqual([]);
   });
 
+  test('reads the paper size at the tap, not when the dialog opened', async () => {
+    const { harness, dialog } = await withOpenDialog();
+    harness.controller.setPaperSize('80mm');
+    dialog.content.onPrintNow();
+    await settle();
+    expect(printed(harness)).toEqual([buildReceipt80(parseHtmlToReceiptData(SOURCE))]);
+    expect(harness.shown).toEqual([]);
+  });
+
   test('logs the paper size before the layout starts and does not wait for the job', async () => {
     const { harness, dialog } = await withOpenDialog('58mm');
     const logAtLayoutStart: string[][] = [];
