@@ -9,7 +9,7 @@ import { Observable } from './platform/state/observable';
 import { buildReceipt58 } from './receipt/layout_58';
 import { buildReceipt80 } from './receipt/layout_80';
 import { parseHtmlToReceiptData } from './receipt/parse';
-import { generatePreviewHtml, previewDocument } from './receipt/preview_html';
+import { generatePreviewHtml, wrapPreviewBody } from './receipt/preview_html';
 import type { ReceiptRecord } from './receipt/record';
 import {
   type BluetoothDevice,
@@ -228,7 +228,7 @@ export class PrinterController extends Controller {
     try {
       const record = this._parseHtmlToReceiptData(source);
       const image = await this.services.renderHtmlToImage(
-        previewDocument(record),
+        wrapPreviewBody(this._generatePreviewHtml(record)),
         PREVIEW_DURATION,
         PREVIEW_SCALE,
       );

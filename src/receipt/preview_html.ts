@@ -107,7 +107,12 @@ export function generatePreviewHtml(record: ReceiptRecord): string {
   return html;
 }
 
-/** The whole document that the renderer turns into the preview image. */
+/** The document that the renderer turns into the preview image: the fixed head, the body, the tail. */
+export function wrapPreviewBody(body: string): string {
+  return DOCUMENT_HEAD + body + DOCUMENT_TAIL;
+}
+
+/** The whole preview document of a record. */
 export function previewDocument(record: ReceiptRecord): string {
-  return DOCUMENT_HEAD + generatePreviewHtml(record) + DOCUMENT_TAIL;
+  return wrapPreviewBody(generatePreviewHtml(record));
 }
