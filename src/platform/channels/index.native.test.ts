@@ -1,9 +1,8 @@
+import { base64ToBytes, bytesToBase64 } from '../../base64';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { FakePrinterNative } from './fake_native';
 import {
-  base64ToBytes,
-  bytesToBase64,
   createEventChannel,
   createMethodChannel,
   NativeBridge,

@@ -5,6 +5,8 @@
  * Event channels take the methods "listen" and "cancel"; the host then pushes `{channel, event}` or
  * `{channel, error}`. Byte arrays travel as `{"$bytes": "<base64>"}`.
  */
+import { base64ToBytes, bytesToBase64 } from '../../base64';
+
 export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
@@ -22,24 +24,6 @@ export const LISTEN = 'listen';
 export const CANCEL = 'cancel';
 
 const BYTES_KEY = '$bytes';
-/** Keeps String.fromCharCode's argument list short. */
-const BASE64_SLICE = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += BASE64_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE));
-  }
-  return btoa(binary);
-}
-
-/** Throws on text that is not base64. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

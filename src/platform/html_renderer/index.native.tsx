@@ -3,11 +3,11 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 import { WebView } from 'react-native-webview';
 
+import { base64ToBytes } from '../../base64';
 import { useObservable } from '../state/use_observable';
 import {
   MEASURE_SCRIPT,
   RenderJobs,
-  base64ToBytes,
   parseMeasurement,
   withScriptsBlocked,
   type Measurement,

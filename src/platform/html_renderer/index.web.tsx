@@ -1,5 +1,7 @@
 import { toPng } from 'html-to-image';
 
+import { base64ToBytes } from '../../base64';
+
 import type { RenderHtmlToImage } from './types';
 
 /** Layout width of the rendered document in CSS pixels: the preview page is this wide. */
@@ -49,11 +51,9 @@ async function settled(
   }
 }
 
-function dataUrlBytes(dataUrl: string): Uint8Array {
-  const binary = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** The base64 payload of a data: URL. */
+function dataUrlPayload(dataUrl: string): string {
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
 /**
@@ -89,7 +89,7 @@ export const renderHtmlToImage: RenderHtmlToImage = async (html, duration, scale
     const width = Math.ceil(box.width);
     const height = Math.ceil(box.height);
     if (width === 0 || height === 0) return EMPTY;
-    return dataUrlBytes(await toPng(root, { pixelRatio: scale, width, height }));
+    return base64ToBytes(dataUrlPayload(await toPng(root, { pixelRatio: scale, width, height })));
   } finally {
     frame.remove();
   }

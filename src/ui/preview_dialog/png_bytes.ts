@@ -1,13 +1,5 @@
 /** Helpers to show encoded image bytes in an image view. */
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
+import { bytesToBase64 } from '../../base64';
 
 export function pngDataUri(bytes: Uint8Array): string {
   return `data:image/png;base64,${bytesToBase64(bytes)}`;
