@@ -29,5 +29,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The receipt core and the debug log run in plain Node too (tools, benchmarks, the host).
+    files: ['src/receipt/**/*.ts', 'src/receipt_encoder.ts', 'src/debug_log.ts', 'src/base64.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react-native', 'react-native-*', '@react-native*'],
+              message: 'Pure modules import no React or React Native.',
+            },
+            { group: ['expo', 'expo-*', '@expo/*'], message: 'Pure modules import no Expo.' },
+            {
+              group: ['**/platform/**', '**/ui/**'],
+              message: 'Pure modules import no platform or UI code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
