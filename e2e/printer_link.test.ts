@@ -66,4 +66,13 @@ describe('the printer link and the portal page in the browser', () => {
       await page.locator('[data-testid="system-back"]').click();
       await portal(page).locator('a[href="/notice"]').waitFor();
     }));
+
+  test('back with no page to go back to leaves the app, which sets no title of its own', () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await portal(page).locator('#name').waitFor();
+      assert.equal(await page.title(), '');
+      await page.locator('[data-testid="system-back"]').click();
+      await page.locator('[data-testid="app-closed"]').waitFor();
+    }));
 });
