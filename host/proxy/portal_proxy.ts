@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { injectAgent } from './inject_agent';
@@ -91,7 +92,8 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         const encoding = answer.headers['content-encoding'];
         if (!isHtml(answer) || !hasBody(request.method, status) || !isDecodable(encoding)) {
           response.writeHead(status, answer.statusMessage, headers);
-          answer.pipe(response);
+          // Unlike pipe(), a portal answer cut short also ends the browser's response.
+          pipeline(answer, response, () => undefined);
           return;
         }
         const chunks: Buffer[] = [];
@@ -120,6 +122,10 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         502,
         `The portal at ${portal.origin} cannot be reached: ${error.message}`,
       );
+    });
+    // A browser that goes away, mid-upload or while waiting, ends the portal request as well.
+    response.once('close', () => {
+      if (!response.writableFinished) upstream.destroy();
     });
     request.pipe(upstream);
   };

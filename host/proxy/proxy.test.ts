@@ -1,10 +1,11 @@
 import http from 'node:http';
+import net from 'node:net';
 import zlib from 'node:zlib';
 
 import { startServer, type TinyServer } from '../test_support/fixtures';
 import { injectAgent } from './inject_agent';
 import { AGENT_PATH, AGENT_SCRIPT_TAG, startPortalProxy, type RunningProxy } from './portal_proxy';
-import { rewriteSetCookie } from './rewrite';
+import { browserResponseHeaders, portalRequestHeaders, rewriteSetCookie } from './rewrite';
 
 const APP_ORIGIN = 'http://127.0.0.1:1';
 
@@ -43,10 +44,33 @@ describe('rewriteSetCookie', () => {
   });
 });
 
+describe('hop-by-hop headers', () => {
+  const origins = { proxyOrigin: 'http://127.0.0.1:2', portalOrigin: 'https://portal.example' };
+  const headers = {
+    connection: 'keep-alive, X-Hop-Token',
+    'keep-alive': 'timeout=5',
+    'x-hop-token': 'for this connection only',
+    'x-end-to-end': 'kept',
+  };
+
+  test.each([
+    ['to the portal', () => portalRequestHeaders(headers, origins)],
+    ['to the browser', () => browserResponseHeaders(headers, origins, APP_ORIGIN)],
+  ])('%s: the fixed ones and those the Connection header names are dropped', (_way, forward) => {
+    const out = forward();
+    expect(out).toMatchObject({ 'x-end-to-end': 'kept' });
+    for (const name of ['connection', 'keep-alive', 'x-hop-token']) {
+      expect(out).not.toHaveProperty([name]);
+    }
+  });
+});
+
 describe('portal proxy', () => {
   let portal: TinyServer;
   let proxy: RunningProxy;
   const seen: http.IncomingHttpHeaders[] = [];
+  /** Settles when the portal sees the connection of a /slow request close. */
+  const portalClosed: Promise<void>[] = [];
 
   beforeAll(async () => {
     portal = await startServer((request, response) => {
@@ -74,6 +98,16 @@ describe('portal proxy', () => {
         case '/gzip':
           response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
           response.end(zlib.gzipSync('<html><head></head><body>zipped</body></html>'));
+          return;
+        case '/cut-short':
+          // Headers promise 1,000 bytes; the portal goes away after 100.
+          response.writeHead(200, { 'content-type': 'image/png', 'content-length': '1000' });
+          response.write(Buffer.alloc(100));
+          setTimeout(() => response.destroy(), 20);
+          return;
+        case '/slow':
+          request.resume();
+          portalClosed.push(new Promise((resolve) => response.once('close', () => resolve())));
           return;
         case '/data.json':
           response.writeHead(200, { 'content-type': 'application/json' }).end('{"a":"<head>"}');
@@ -151,5 +185,26 @@ describe('portal proxy', () => {
     expect(response.status).toBe(502);
     expect(await response.text()).toContain(AGENT_SCRIPT_TAG);
     await lonely.close();
+  });
+
+  test("a portal answer cut short fails the browser's response instead of leaving it open", async () => {
+    const response = await fetch(`${proxy.origin}/cut-short`, {
+      signal: AbortSignal.timeout(3000),
+    });
+    // The fetch client's own failure for a body cut short, not the timeout's abort.
+    await expect(response.arrayBuffer()).rejects.toThrow('terminated');
+  });
+
+  test.each([
+    ['waiting for its answer', 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['mid-upload', 'POST /slow HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\nname='],
+  ])('a browser that goes away %s ends the request to the portal', async (_case, head) => {
+    const before = portalClosed.length;
+    const client = net.connect(Number(new URL(proxy.origin).port), '127.0.0.1');
+    client.on('error', () => undefined);
+    client.write(head);
+    while (portalClosed.length === before) await new Promise((resolve) => setTimeout(resolve, 10));
+    client.destroy();
+    await portalClosed[before];
   });
 });
