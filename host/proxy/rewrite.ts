@@ -13,6 +13,15 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
+/** The fixed hop-by-hop headers and those that this message's Connection header names. */
+function hopByHop(headers: IncomingHttpHeaders): Set<string> {
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .filter((token) => token !== '');
+  return new Set([...HOP_BY_HOP, ...named]);
+}
+
 /** Body encodings the proxy can undo when it has to change an HTML page. */
 const DECODABLE_ENCODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'identity']);
 
@@ -37,8 +46,9 @@ export function portalRequestHeaders(
   origins: Origins,
 ): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
+  const skipped = hopByHop(headers);
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name)) continue;
+    if (value === undefined || skipped.has(name)) continue;
     out[name] = value;
   }
   out.host = new URL(origins.portalOrigin).host;
@@ -96,8 +106,9 @@ export function browserResponseHeaders(
   appOrigin: string,
 ): OutgoingHttpHeaders {
   const out: Record<string, string | string[]> = {};
+  const skipped = hopByHop(headers);
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || name === 'x-frame-options') continue;
+    if (value === undefined || skipped.has(name) || name === 'x-frame-options') continue;
     if (name === 'content-security-policy') {
       const policies = (Array.isArray(value) ? value : [value])
         .map(withoutFrameAncestors)
