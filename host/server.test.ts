@@ -89,6 +89,16 @@ describe('channel socket', () => {
       ['{"channel":"printer_native","method":"connect"}', null, 'BAD_MESSAGE'],
       ['{"id":7,"method":"connect"}', 7, 'BAD_MESSAGE'],
       ['{"id":8,"channel":"nope","method":"x"}', 8, 'UNKNOWN_CHANNEL'],
+      // Names that every object has are no channels either.
+      ['{"id":14,"channel":"constructor","method":"listen"}', 14, 'UNKNOWN_CHANNEL'],
+      ['{"id":15,"channel":"toString","method":"x"}', 15, 'UNKNOWN_CHANNEL'],
+      ['{"id":16,"channel":"__proto__","method":"cancel"}', 16, 'UNKNOWN_CHANNEL'],
+      // An own "__proto__" key stays a key: it lends the arguments no "mac".
+      [
+        `{"id":17,"channel":"printer_native","method":"connect","args":{"__proto__":{"mac":"${VP58}"}}}`,
+        17,
+        'BAD_ARGS',
+      ],
       ['{"id":9,"channel":"printer_native","method":"explode"}', 9, 'NOT_IMPLEMENTED'],
       ['{"id":10,"channel":"printer_native","method":"connect","args":"VP"}', 10, 'BAD_ARGS'],
       [

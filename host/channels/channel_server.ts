@@ -113,7 +113,7 @@ export class ChannelServer {
       }
       const { id, channel, method, args } = parsed;
 
-      const events = this.options.events[channel];
+      const events = ownEntry(this.options.events, channel);
       if (events) {
         if (method === LISTEN) {
           if (!subscriptions.has(channel)) {
@@ -144,7 +144,7 @@ export class ChannelServer {
         return;
       }
 
-      const handler = this.options.methods[channel];
+      const handler = ownEntry(this.options.methods, channel);
       if (!handler) {
         reply(id, { error: { code: 'UNKNOWN_CHANNEL', message: `No channel "${channel}"` } });
         return;
@@ -162,6 +162,11 @@ export class ChannelServer {
       );
     });
   }
+}
+
+/** A table's own entry: a channel named "constructor" or "__proto__" is no channel. */
+function ownEntry<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
 }
 
 type ParsedRequest =
