@@ -29,6 +29,16 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Sets an own entry, even one named "__proto__", which plain assignment would take as the prototype. */
+function setEntry<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 /** A value as it goes on the wire: byte arrays become `{"$bytes": base64}`; undefined becomes null. */
 export function toWire(value: unknown): WireValue {
   if (value === undefined || value === null) return null;
@@ -36,7 +46,7 @@ export function toWire(value: unknown): WireValue {
   if (Array.isArray(value)) return value.map(toWire);
   if (isPlainObject(value)) {
     const out: { [key: string]: WireValue } = {};
-    for (const [key, entry] of Object.entries(value)) out[key] = toWire(entry);
+    for (const [key, entry] of Object.entries(value)) setEntry(out, key, toWire(entry));
     return out;
   }
   if (typeof value === 'boolean' || typeof value === 'string') return value;
@@ -52,7 +62,7 @@ export function fromWire(value: unknown): unknown {
     const bytes = value[BYTES_KEY];
     if (keys.length === 1 && typeof bytes === 'string') return base64ToBytes(bytes);
     const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = fromWire(value[key]);
+    for (const key of keys) setEntry(out, key, fromWire(value[key]));
     return out;
   }
   return value;
