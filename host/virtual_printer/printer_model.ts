@@ -6,7 +6,7 @@ import {
   type PrinterFont,
   latin1,
 } from './paper';
-import { qrMatrix, type QrErrorLevel } from './qr';
+import { qrMatrix, type QrErrorLevel, type QrMatrix } from './qr';
 
 export type Justification = 'left' | 'center' | 'right';
 
@@ -35,6 +35,10 @@ export class PrinterModel {
   private qrModuleSize = DEFAULT_QR_MODULE_SIZE;
   private qrLevel: QrErrorLevel = 'L';
   private qrData: Uint8Array = new Uint8Array(0);
+  /** The symbol last made, kept while its data and level stay: a stream may print it many times. */
+  private qrSymbol:
+    | { data: Uint8Array; level: QrErrorLevel; matrix: QrMatrix | undefined; text: string }
+    | undefined;
 
   /** The line buffer: glyphs placed but not yet printed. */
   private glyphs: Glyph[] = [];
@@ -127,7 +131,7 @@ export class PrinterModel {
   /** Prints the stored symbol at the current justification; one that cannot be made is skipped. */
   printQr(): void {
     this.flushLine();
-    const matrix = qrMatrix(this.qrData, this.qrLevel);
+    const { matrix, text } = this.storedSymbol();
     if (!matrix) return;
     const side = matrix.size * this.qrModuleSize;
     if (side > this.width) return;
@@ -145,9 +149,17 @@ export class PrinterModel {
       moduleSize: this.qrModuleSize,
       size: matrix.size,
       modules: matrix.modules,
-      data: latin1(this.qrData),
+      data: text,
     });
     this.paperY += side;
+  }
+
+  private storedSymbol(): { matrix: QrMatrix | undefined; text: string } {
+    const { qrData: data, qrLevel: level } = this;
+    if (this.qrSymbol?.data !== data || this.qrSymbol.level !== level) {
+      this.qrSymbol = { data, level, matrix: qrMatrix(data, level), text: latin1(data) };
+    }
+    return this.qrSymbol;
   }
 
   cut(): void {

@@ -322,6 +322,27 @@ describe('commands beyond the happy path', () => {
     expect(text).toBe('after');
   });
 
+  test('a large symbol printed a thousand times is made once and placed by reference', () => {
+    const data = 'B'.repeat(2900);
+    const print = [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30];
+    const started = Date.now();
+    const { svg, text } = renderEscPos(
+      bytes(
+        [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x01],
+        [0x1d, 0x28, 0x6b, (data.length + 3) & 0xff, (data.length + 3) >> 8, 0x31, 0x50, 0x30],
+        data,
+        ...Array.from({ length: 1000 }, () => print),
+      ),
+      576,
+    );
+    expect(text.split('\n')).toHaveLength(1000);
+    expect(svg.match(/<use /g)).toHaveLength(1000);
+    expect(svg.match(/<g id="qr/g)).toHaveLength(1);
+    // Drawn out in full each time it would be some 300 MB, made in seconds.
+    expect(svg.length).toBeLessThan(1_000_000);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   test('a symbol wider than the paper is skipped', () => {
     const data = 'y'.repeat(200);
     const { text } = renderEscPos(

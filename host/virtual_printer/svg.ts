@@ -19,10 +19,24 @@ export function paperToSvg(paper: Paper): string {
   const height = paper.height + 2 * MARGIN;
   const text: string[] = [];
   const shapes: string[] = [];
+  // Each distinct symbol (one matrix object per stored data, at one module size) is drawn once
+  // and placed by reference wherever it is printed, so that a stream printing one symbol
+  // thousands of times does not make an image of gigabytes.
+  const symbols = new Map<Uint8Array, Map<number, string>>();
+  const definitions: string[] = [];
   for (const block of paper.blocks) {
     if (block.kind === 'line') text.push(...lineRuns(block));
-    else if (block.kind === 'qr') shapes.push(qrRects(block));
-    else {
+    else if (block.kind === 'qr') {
+      const sizes = symbols.get(block.modules) ?? new Map<number, string>();
+      symbols.set(block.modules, sizes);
+      let id = sizes.get(block.moduleSize);
+      if (id === undefined) {
+        id = `qr${definitions.length + 1}`;
+        sizes.set(block.moduleSize, id);
+        definitions.push(`<g id="${id}">${qrRects(block)}</g>`);
+      }
+      shapes.push(`<use href="#${id}" x="${block.x}" y="${MARGIN + block.top}"/>`);
+    } else {
       const y = MARGIN + block.top + block.height / 2;
       shapes.push(
         `<line x1="0" y1="${y}" x2="${paper.width}" y2="${y}" stroke="#000" stroke-dasharray="8 6"/>`,
@@ -31,6 +45,7 @@ export function paperToSvg(paper: Paper): string {
   }
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${paper.width}" height="${height}" viewBox="0 0 ${paper.width} ${height}">`,
+    `<defs>${definitions.join('')}</defs>`,
     `<rect width="${paper.width}" height="${height}" fill="#fff"/>`,
     `<g font-family="${FONT_FAMILY}" fill="#000">`,
     ...text,
@@ -96,10 +111,9 @@ function escapeCode(code: number): string {
   return String.fromCharCode(code);
 }
 
-/** Dark modules as rectangles, one per horizontal run. */
+/** Dark modules as rectangles at the symbol's own origin, one per horizontal run. */
 function qrRects(qr: PrintedQr): string {
   const rects: string[] = [];
-  const top = MARGIN + qr.top;
   for (let row = 0; row < qr.size; row += 1) {
     let column = 0;
     while (column < qr.size) {
@@ -110,7 +124,7 @@ function qrRects(qr: PrintedQr): string {
       const start = column;
       while (column < qr.size && qr.modules[row * qr.size + column]) column += 1;
       rects.push(
-        `<rect x="${qr.x + start * qr.moduleSize}" y="${top + row * qr.moduleSize}" width="${(column - start) * qr.moduleSize}" height="${qr.moduleSize}"/>`,
+        `<rect x="${start * qr.moduleSize}" y="${row * qr.moduleSize}" width="${(column - start) * qr.moduleSize}" height="${qr.moduleSize}"/>`,
       );
     }
   }
