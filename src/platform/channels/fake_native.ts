@@ -2,12 +2,12 @@ import {
   type BridgeEventPayload,
   type BridgeEventSource,
   type BridgeValue,
-  fromBridgeValue,
   NativeBridge,
   PRINTER_NATIVE_EVENT,
   type PrinterNativeModule,
 } from './index.native';
 import type { EventChannel, MethodChannel } from './types';
+import { fromWire } from './wire';
 
 /** One call that reached the fake, with its arguments as they crossed the bridge. */
 export type FakeCall = {
@@ -110,7 +110,7 @@ export class FakePrinterNative implements PrinterNativeModule {
   /** The byte streams of the "print" calls, decoded, in call order. */
   printedBytes(): Uint8Array[] {
     return this.callsOf('print').map((call) => {
-      const args = fromBridgeValue(call.args) as { bytes: Uint8Array };
+      const args = fromWire(call.args) as { bytes: Uint8Array };
       return args.bytes;
     });
   }

@@ -1,6 +1,5 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
-import { base64ToBytes, bytesToBase64 } from '../../base64';
 import {
   ChannelError,
   type ChannelValue,
@@ -9,15 +8,15 @@ import {
   type EventSubscription,
   type MethodChannel,
 } from './types';
+import { fromWire, toWire, type WireValue } from './wire';
 
 export * from './types';
 
 /**
- * A channel value as it crosses the React Native bridge, which carries no byte arrays:
- * a byte array travels as `{ "$bytes": "<base64>" }`.
+ * A channel value as it crosses the React Native bridge, which carries no byte arrays: the same
+ * encoding as the host's wire, a byte array travelling as `{ "$bytes": "<base64>" }`.
  */
-export type BridgeValue =
-  null | boolean | number | string | BridgeValue[] | { [key: string]: BridgeValue };
+export type BridgeValue = WireValue;
 
 /** The Android module `PrinterNative` as JS sees it. */
 export type PrinterNativeModule = {
@@ -45,35 +44,6 @@ export type BridgeEventSource = {
     remove(): void;
   };
 };
-
-const BYTES_KEY = '$bytes';
-
-export function toBridgeValue(value: ChannelValue): BridgeValue {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
-  if (Array.isArray(value)) return value.map(toBridgeValue);
-  if (value !== null && typeof value === 'object') {
-    const map: { [key: string]: BridgeValue } = {};
-    for (const [key, entry] of Object.entries(value)) map[key] = toBridgeValue(entry);
-    return map;
-  }
-  return value;
-}
-
-/** Undefined (a reply without a value) becomes null. Values of unexpected shape pass unchanged. */
-export function fromBridgeValue(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (Array.isArray(value)) return value.map(fromBridgeValue);
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value);
-    if (entries.length === 1 && entries[0][0] === BYTES_KEY && typeof entries[0][1] === 'string') {
-      return base64ToBytes(entries[0][1]);
-    }
-    const map: { [key: string]: unknown } = {};
-    for (const [key, entry] of entries) map[key] = fromBridgeValue(entry);
-    return map;
-  }
-  return value;
-}
 
 function asChannelError(error: unknown): ChannelError {
   if (error instanceof ChannelError) return error;
@@ -114,7 +84,8 @@ export class NativeBridge {
       );
     }
     try {
-      return fromBridgeValue(await module.call(channel, method, toBridgeValue(args)));
+      // A reply without a value is null.
+      return fromWire((await module.call(channel, method, toWire(args))) ?? null);
     } catch (error) {
       throw asChannelError(error);
     }
@@ -170,7 +141,7 @@ export class NativeBridge {
         const { code, message } = payload.error ?? {};
         listener.onError?.(new ChannelError(code ?? 'ERROR', message ?? 'Native event error'));
       } else {
-        listener.onData(fromBridgeValue(payload.event));
+        listener.onData(fromWire(payload.event ?? null));
       }
     }
   }
