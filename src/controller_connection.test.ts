@@ -6,6 +6,7 @@ import {
   messagesOf,
   settle,
 } from './controller_fakes';
+import type { FakeCall } from './platform/channels/fake_native';
 import { ChannelError } from './platform/channels/types';
 import { Registry } from './platform/state/registry';
 
@@ -303,6 +304,37 @@ describe('the user connects and disconnects', () => {
     expect(connectionOf(harness.controller)).toEqual(testCase.state);
     expect(harness.store.entries.get('lastPrinterMac')).toBe(testCase.key);
     expect(messagesOf(harness.shown)).toEqual(testCase.snackbars);
+  });
+
+  test.each([
+    { name: 'false', settle: (call: FakeCall) => call.resolve(false) },
+    { name: 'null', settle: (call: FakeCall) => call.resolve(null) },
+    { name: 'no value', settle: (call: FakeCall) => call.resolve() },
+  ])('a disconnect answered $name still clears, forgets and tells', async ({ settle: answer }) => {
+    const harness = makeHarness();
+    await harness.controller.toggleConnect(AA);
+    harness.shown.length = 0;
+    harness.native.hold('disconnect');
+
+    const tap = harness.controller.toggleConnect(AA);
+    await settle();
+    answer(harness.native.callsOf('disconnect')[0]);
+    await tap;
+
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    expect(harness.store.entries.has('lastPrinterMac')).toBe(false);
+    expect(messagesOf(harness.shown)).toEqual([DISCONNECTED]);
+  });
+
+  test('a good connect sets the flag before the MAC: no listener sees the MAC without the flag', async () => {
+    const harness = makeHarness();
+    const { controller } = harness;
+    const seen: { connected: boolean; mac: string }[] = [];
+    const record = () => seen.push(connectionOf(controller));
+    controller.isConnected.subscribe(record);
+    controller.connectedMac.subscribe(record);
+    await controller.toggleConnect(AA);
+    expect(seen).toEqual([CONNECTED_WITHOUT_MAC, CONNECTED_AA]);
   });
 
   test('in the state connected without MAC a tap connects, it does not disconnect', async () => {

@@ -3,6 +3,7 @@ import { closeHarnesses, type Harness, makeHarness, messagesOf, settle } from '.
 import { buildReceipt58 } from './receipt/layout_58';
 import { buildReceipt80 } from './receipt/layout_80';
 import type { ReceiptRecord } from './receipt/record';
+import { Registry } from './platform/state/registry';
 
 const RECORD: ReceiptRecord = {
   company_name: 'Kelvane Internet',
@@ -34,6 +35,17 @@ async function connected(): Promise<Harness> {
   return harness;
 }
 
+/** Connected by a link event only: the flag is set and the MAC stays empty. */
+async function connectedWithoutMac(): Promise<Harness> {
+  const harness = makeHarness();
+  new Registry().register(harness.controller, { permanent: true });
+  await settle();
+  harness.native.sendEvent('CONNECTED');
+  expect(harness.controller.connectedMac.value).toBe('');
+  harness.native.calls.length = 0;
+  return harness;
+}
+
 function print(controller: PrinterController, layout: Layout, record: ReceiptRecord) {
   return controller[layout](record);
 }
@@ -56,14 +68,20 @@ describe.each(LAYOUTS)('%s', (layout, build) => {
     ]);
   });
 
-  test('connected: the whole stream goes to "print" in one call and nothing is shown', async () => {
-    const harness = await connected();
-    await print(harness.controller, layout, RECORD);
-    expect(harness.native.printedBytes()).toEqual([build(RECORD)]);
-    expect(harness.native.calls).toHaveLength(1);
-    expect(harness.shown).toEqual([]);
-    expect(harness.log).toEqual([]);
-  });
+  test.each([
+    ['connected', connected],
+    ['connected without MAC', connectedWithoutMac],
+  ])(
+    '%s: the whole stream goes to "print" in one call and nothing is shown',
+    async (_, arrange) => {
+      const harness = await arrange();
+      await print(harness.controller, layout, RECORD);
+      expect(harness.native.printedBytes()).toEqual([build(RECORD)]);
+      expect(harness.native.calls).toHaveLength(1);
+      expect(harness.shown).toEqual([]);
+      expect(harness.log).toEqual([]);
+    },
+  );
 
   test.each([
     {

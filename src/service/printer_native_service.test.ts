@@ -77,6 +77,13 @@ describe('PrinterNativeService requests', () => {
     );
   });
 
+  test('a byte-array entry is named as such, not taken for a device', async () => {
+    const fake = new FakePrinterNative().answer('getPairedDevices', [{ $bytes: 'QUJD' }]);
+    await expect(serviceOver(fake).getPairedDevices()).rejects.toThrow(
+      'entry is a byte array, not a map',
+    );
+  });
+
   test('the print reply is ignored; an error reply fails the operation with the native error', async () => {
     const fake = new FakePrinterNative().answerOnce('print', 'whatever');
     const service = serviceOver(fake);

@@ -31,6 +31,7 @@ export class PrinterReplyError extends Error {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
+  if (value instanceof Uint8Array) return 'a byte array';
   return typeof value === 'object' ? 'a map' : `${typeof value} ${String(value)}`;
 }
 
@@ -53,7 +54,13 @@ function asDevices(reply: unknown): BluetoothDevice[] {
     throw new PrinterReplyError('getPairedDevices', `expected a list, got ${describe(reply)}`);
   }
   return reply.map((entry: unknown) => {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
+    // A byte array arrives decoded from its {"$bytes": ...} form: it is no map either.
+    if (
+      entry === null ||
+      typeof entry !== 'object' ||
+      Array.isArray(entry) ||
+      entry instanceof Uint8Array
+    ) {
       throw new PrinterReplyError('getPairedDevices', `entry is ${describe(entry)}, not a map`);
     }
     const map = entry as Record<string, unknown>;
