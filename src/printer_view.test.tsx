@@ -33,9 +33,6 @@ async function openPrinterView(): Promise<void> {
   await screen.findByTestId('printer-view');
 }
 
-/** Lets the radio button's own animation end inside act. */
-const animationsEnd = () => step(() => new Promise((resolve) => setTimeout(resolve, 500)));
-
 const banner = () => screen.getByTestId('connection-banner');
 const button = (index: number) => screen.getByTestId(`device-button-${index}`);
 
@@ -115,28 +112,33 @@ describe('device rows', () => {
 });
 
 describe('paper size', () => {
-  const checked = (size: string) =>
-    screen.getByTestId(`paper-size-${size}`).props.accessibilityState?.checked;
+  /** The sizes whose radio a screen reader finds checked, by its role, label and state. */
+  const checkedSizes = () =>
+    ['58mm', '80mm'].filter(
+      (size) => screen.queryByRole('radio', { name: size, checked: true }) !== null,
+    );
 
   test('neither is selected at first; a choice sets paperSize and the selection follows it', async () => {
     await openPrinterView();
-    expect([checked('58mm'), checked('80mm')]).toEqual([false, false]);
-    await fireEvent.press(screen.getByTestId('paper-size-80mm'));
+    expect(screen.getAllByRole('radio', { checked: false })).toHaveLength(2);
+    expect(checkedSizes()).toEqual([]);
+    await fireEvent.press(screen.getByRole('radio', { name: '80mm' }));
     expect(controller().paperSize.value).toBe('80mm');
-    expect([checked('58mm'), checked('80mm')]).toEqual([false, true]);
+    expect(checkedSizes()).toEqual(['80mm']);
     await step(() => (controller().paperSize.value = '58mm'));
-    expect([checked('58mm'), checked('80mm')]).toEqual([true, false]);
-    await animationsEnd();
+    expect(checkedSizes()).toEqual(['58mm']);
+    expect(screen.getByTestId('paper-size-58mm')).toBe(
+      screen.getByRole('radio', { name: '58mm', checked: true }),
+    );
   });
 
   test('the choice is shown again when the screen is reopened', async () => {
     await openPrinterView();
     await fireEvent.press(screen.getByTestId('paper-size-80mm'));
-    await animationsEnd();
     await fireEvent.press(screen.getByTestId('back-button'));
     expect(screen.queryByTestId('printer-view')).toBeNull();
     await fireEvent.press(screen.getByTestId('printer-settings-button'));
     await screen.findByTestId('printer-view');
-    expect(checked('80mm')).toBe(true);
+    expect(checkedSizes()).toEqual(['80mm']);
   });
 });

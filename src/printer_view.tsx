@@ -1,13 +1,14 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Card, Divider, RadioButton } from 'react-native-paper';
+import { Appbar, Button, Card, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PrinterController } from './controller';
 import { registry } from './platform/state/registry';
 import { useObservable } from './platform/state/use_observable';
 import type { BluetoothDevice } from './service/printer_native_service';
+import { RadioGroup, RadioOption } from './ui/radio/radio_option';
 
 const BLUE_ACCENT = '#448AFF';
 const PAPER_SIZES = ['58mm', '80mm'] as const;
@@ -80,17 +81,17 @@ function PaperSizeCard({ controller }: RegionProps) {
         <MaterialCommunityIcons name="printer-outline" size={24} color="#607D8B" />
         <Text style={styles.cardLabel}>Paper Size:</Text>
         <View style={styles.spacer} />
-        {PAPER_SIZES.map((size) => (
-          <View key={size} style={styles.radio}>
-            <RadioButton.Android
+        <RadioGroup label="Paper Size">
+          {PAPER_SIZES.map((size) => (
+            <RadioOption
+              key={size}
               testID={`paper-size-${size}`}
-              value={size}
-              status={paperSize === size ? 'checked' : 'unchecked'}
+              label={size}
+              checked={paperSize === size}
               onPress={() => controller.setPaperSize(size)}
             />
-            <Text onPress={() => controller.setPaperSize(size)}>{size}</Text>
-          </View>
-        ))}
+          ))}
+        </RadioGroup>
       </View>
     </Card>
   );
@@ -171,7 +172,6 @@ const styles = StyleSheet.create({
   },
   cardLabel: { fontWeight: 'bold', fontSize: 16, marginLeft: 10 },
   spacer: { flex: 1 },
-  radio: { flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
