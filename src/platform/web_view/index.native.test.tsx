@@ -79,6 +79,8 @@ test('reports its creation once, with the settings of the portal page', () => {
     setSupportMultipleWindows: false,
     domStorageEnabled: true,
     thirdPartyCookiesEnabled: true,
+    sharedCookiesEnabled: true,
+    scalesPageToFit: true,
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
     textZoom: 100,

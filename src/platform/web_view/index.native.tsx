@@ -100,6 +100,13 @@ export function PortalWebView(props: PortalWebViewProps) {
         />
       }
     >
+      {/*
+        Settings the portal page asks for that react-native-webview has no property for:
+        - supportZoom: WebSettings.setSupportZoom is on by default, as asked;
+        - accepting first-party cookies: CookieManager accepts them by default, as asked;
+        - databaseEnabled: WebSettings' Web SQL storage stays at its default (off); current
+          Android WebViews no longer have Web SQL, so the portal cannot depend on it.
+      */}
       <WebView
         ref={webView}
         style={styles.fill}
@@ -110,6 +117,8 @@ export function PortalWebView(props: PortalWebViewProps) {
         domStorageEnabled={settings.domStorageEnabled}
         thirdPartyCookiesEnabled={settings.thirdPartyCookiesEnabled}
         sharedCookiesEnabled={settings.sharedCookiesEnabled}
+        // Lets the user change the page's scale (with the wide viewport it needs for that).
+        scalesPageToFit={settings.supportZoom}
         setBuiltInZoomControls={settings.builtInZoomControls}
         setDisplayZoomControls={settings.displayZoomControls}
         textZoom={settings.textZoom}
