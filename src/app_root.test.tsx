@@ -46,6 +46,8 @@ test('after leaving the app (the browser’s exit) only the closed state is show
   await act(async () => {
     appClosed.value = true;
   });
-  expect(screen.getByTestId('app-closed')).toBeTruthy();
+  expect(screen.getByTestId('app-closed')).toHaveTextContent(
+    'Kelvane Internet was closed. Reload the page to start it again.',
+  );
   expect(screen.queryByTestId('portal-web-view')).toBeNull();
 });

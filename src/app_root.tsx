@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { debugLog, failureText } from './debug_log';
 import { KelvaneWebPage } from './pages/home_page';
 import { appClosed } from './platform/app_exit';
+import { BlurTarget } from './platform/blur';
 import { loadAppSettings } from './platform/app_settings';
 import type { AppSettings } from './platform/app_settings/types';
 import { HtmlRendererHost } from './platform/html_renderer';
@@ -20,6 +21,9 @@ import { SnackbarHost } from './ui/snackbar/snackbar_host';
 import { themeFor } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Shown where a browser tab stays open after the app was left. */
+export const CLOSED_TEXT = 'Kelvane Internet was closed. Reload the page to start it again.';
 
 type Settings =
   | { state: 'loading' }
@@ -56,30 +60,35 @@ export function AppRoot() {
       <PaperProvider theme={theme.paper}>
         <View style={styles.root}>
           {closed ? (
-            <View testID="app-closed" style={styles.closed} />
+            <View testID="app-closed" style={styles.closed}>
+              <Text style={styles.closedText}>{CLOSED_TEXT}</Text>
+            </View>
           ) : settings.state === 'ready' ? (
             <AppSettingsProvider settings={settings.settings}>
-              <HtmlRendererHost />
-              <NavigationContainer
-                ref={navigationRef}
-                theme={theme.navigation}
-                documentTitle={{ enabled: false }}
-              >
-                <Stack.Navigator
-                  initialRouteName="Portal"
-                  screenOptions={{ headerShown: false, animation: 'default' }}
+              {/* Everything a snackbar may lie over, so that its backdrop can blur it. */}
+              <BlurTarget style={styles.fill}>
+                <HtmlRendererHost />
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={theme.navigation}
+                  documentTitle={{ enabled: false }}
                 >
-                  <Stack.Screen
-                    name="Portal"
-                    component={KelvaneWebPage}
-                    // The portal page is never closed by a gesture: back goes to its own handling.
-                    options={{ gestureEnabled: false }}
-                  />
-                  <Stack.Screen name="PrinterView" component={PrinterView} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <SystemBackListener />
-              <PreviewDialogHost />
+                  <Stack.Navigator
+                    initialRouteName="Portal"
+                    screenOptions={{ headerShown: false, animation: 'default' }}
+                  >
+                    <Stack.Screen
+                      name="Portal"
+                      component={KelvaneWebPage}
+                      // The portal page is never closed by a gesture: back goes to its own handling.
+                      options={{ gestureEnabled: false }}
+                    />
+                    <Stack.Screen name="PrinterView" component={PrinterView} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+                <SystemBackListener />
+                <PreviewDialogHost />
+              </BlurTarget>
               <SnackbarHost />
             </AppSettingsProvider>
           ) : settings.state === 'failed' ? (
@@ -95,6 +104,8 @@ export function AppRoot() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
   closed: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   failure: { margin: 24, textAlign: 'center' },
+  closedText: { margin: 24, textAlign: 'center', color: '#455A64', fontSize: 16 },
 });

@@ -11,6 +11,7 @@ import {
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BlurBackdrop } from '../../platform/blur';
 import { iconColorOf } from '../theme';
 import type { Snackbar } from './types';
 
@@ -62,6 +63,9 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const springBack = () =>
+    Animated.spring(drag, { toValue: { x: 0, y: 0 }, useNativeDriver: USE_NATIVE_DRIVER }).start();
+
   const towardsEdge = snackbar.position === 'top' ? -1 : 1;
   const panResponder = useMemo(
     () =>
@@ -71,6 +75,8 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
         onPanResponderMove: Animated.event([null, { dx: drag.x, dy: drag.y }], {
           useNativeDriver: false,
         }),
+        // A swipe once started is the band's: a scroll or a text selection nearby does not take it.
+        onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_event, gesture) => {
           const swiped =
             gesture.dy * towardsEdge > SWIPE_DISTANCE || Math.abs(gesture.dx) > SWIPE_DISTANCE * 2;
@@ -78,12 +84,10 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
             shown.stopAnimation();
             finish();
           } else {
-            Animated.spring(drag, {
-              toValue: { x: 0, y: 0 },
-              useNativeDriver: USE_NATIVE_DRIVER,
-            }).start();
+            springBack();
           }
         },
+        onPanResponderTerminate: () => springBack(),
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [snackbar.dismissible, towardsEdge],
@@ -106,25 +110,31 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
       style={[
         styles.band,
         edge,
-        blurBehind(snackbar.blur),
         {
           left: snackbar.horizontalMargin,
           right: snackbar.horizontalMargin,
           padding: snackbar.padding,
           borderRadius: snackbar.borderRadius,
-          backgroundColor: snackbar.backgroundColor,
           transform: [{ translateY }, { translateX: drag.x }],
         },
       ]}
     >
+      <BlurBackdrop
+        testID="snackbar-backdrop"
+        radius={snackbar.blur}
+        color={snackbar.backgroundColor}
+        style={StyleSheet.absoluteFill}
+      />
       <Text
         testID="snackbar-title"
+        selectable={false}
         style={{ color: textColor, fontWeight: snackbar.titleWeight, fontSize: snackbar.titleSize }}
       >
         {snackbar.title}
       </Text>
       <Text
         testID="snackbar-message"
+        selectable={false}
         style={{
           color: textColor,
           fontWeight: snackbar.messageWeight,
@@ -137,12 +147,7 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
   );
 }
 
-/** The blur behind the band. Only the browser can blur what lies behind a view without a native module. */
-function blurBehind(radius: number): ViewStyle {
-  if (Platform.OS !== 'web') return {};
-  return { backdropFilter: `blur(${radius}px)` } as ViewStyle;
-}
-
 const styles = StyleSheet.create({
-  band: { position: 'absolute', overflow: 'hidden' },
+  // No text selection: a drag with a mouse or a pen moves the band instead of selecting its text.
+  band: { position: 'absolute', overflow: 'hidden', userSelect: 'none' },
 });

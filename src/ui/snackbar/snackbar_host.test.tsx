@@ -74,7 +74,16 @@ test('unset properties take the defaults: top, translucent grey, the theme’s i
     right: 10,
     padding: 16,
     borderRadius: 15,
+  });
+  expect(screen.getByTestId('snackbar-backdrop')).toHaveStyle({
     backgroundColor: 'rgba(158, 158, 158, 0.2)',
+  });
+  // The phone blurs by a radius of 7 with expo-blur's own Android method, the native view beside the tint.
+  const nativeBlur = screen.getByTestId('snackbar-backdrop').parent?.children[0];
+  expect(typeof nativeBlur === 'object' && nativeBlur?.props).toMatchObject({
+    blurMethod: 'dimezisBlurView',
+    intensity: 7,
+    blurReductionFactor: 1,
   });
   expect(screen.getByTestId('snackbar-title')).toHaveStyle({
     color: MD3LightTheme.colors.onSurface,
@@ -100,7 +109,8 @@ test('a caller’s position and colours replace the defaults', async () => {
     }),
   );
   const band = screen.getByTestId('snackbar');
-  expect(band).toHaveStyle({ bottom: 0, left: 10, right: 10, backgroundColor: '#FF9800' });
+  expect(band).toHaveStyle({ bottom: 0, left: 10, right: 10 });
+  expect(screen.getByTestId('snackbar-backdrop')).toHaveStyle({ backgroundColor: '#FF9800' });
   expect(band).not.toHaveStyle({ top: 0 });
   expect(screen.getByTestId('snackbar-title')).toHaveStyle({ color: '#FFFFFF' });
   expect(screen.getByTestId('snackbar-message')).toHaveStyle({ color: '#FFFFFF' });
