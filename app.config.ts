@@ -32,6 +32,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     web: { bundler: 'metro', output: 'single' },
+    // English (United States) only: the Android build declares it as its one supported locale.
+    plugins: [...(config.plugins ?? []), ['expo-localization', { supportedLocales: ['en-US'] }]],
     extra: { ...config.extra, portalBaseUrl },
   };
   return withHttpsPortalForAndroid(withLegacyBluetoothPermissions(base), { portalBaseUrl });

@@ -19,7 +19,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: existing(['host', 'demo']),
+      roots: existing(['host', 'demo', 'plugins']),
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

@@ -1,0 +1,34 @@
+/** The app config as Expo resolves it for a native build, with every config plugin applied. */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const projectRoot = path.join(__dirname, '..');
+
+type Introspected = {
+  _internal: {
+    modResults: {
+      android: {
+        manifest: { manifest: { application: { $: Record<string, string> }[] } };
+      };
+    };
+  };
+};
+
+async function introspect(): Promise<Introspected> {
+  const { stdout } = await promisify(execFile)(
+    path.join(projectRoot, 'node_modules', '.bin', 'expo'),
+    ['config', '--type', 'introspect', '--json'],
+    { cwd: projectRoot, env: { ...process.env, EXPO_OFFLINE: '1' }, maxBuffer: 16 << 20 },
+  );
+  return JSON.parse(stdout) as Introspected;
+}
+
+test('the Android build declares English (United States) as its only locale', async () => {
+  const config = await introspect();
+  const [application] = config._internal.modResults.android.manifest.manifest.application;
+  expect(application.$['android:localeConfig']).toBe('@xml/locales_config');
+  expect(config).toMatchObject({
+    plugins: expect.arrayContaining([['expo-localization', { supportedLocales: ['en-US'] }]]),
+  });
+}, 60_000);
