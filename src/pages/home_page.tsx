@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useEffect, useState } from 'react';
+import { Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { IconButton, ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { backRouter, type RootStackParamList } from '../ui/navigation';
 import { ACCENT_COLOR, PROGRESS_COLOR } from '../ui/theme';
 import { PRINT_BUTTON_IMAGE, PRINTER_SETTINGS_IMAGE } from '../ui/toolbar_images';
 import { _KelvaneWebPageState } from './home_page_state';
+import { type TopBarWidths, titleInsets } from './title_placement';
 
 export { _KelvaneWebPageState, CAPTURE_SCRIPT } from './home_page_state';
 
@@ -34,6 +35,7 @@ export const PORTAL_WEB_VIEW_SETTINGS: PortalWebViewSettings = {
 
 const TITLE = 'Kelvane Internet';
 const TOOLBAR_IMAGE_HEIGHT = 35;
+const PROGRESS_BAR_HEIGHT = 4;
 
 /** The portal page: the billing portal in a web view, with the top bar, progress and receipt capture. */
 export function KelvaneWebPage() {
@@ -70,34 +72,36 @@ export function KelvaneWebPage() {
     <View style={styles.page}>
       {showTopBar && (
         <View testID="top-bar" style={[styles.topBar, { paddingTop: insets.top }]}>
-          <View style={styles.topBarRow}>
-            <Text style={styles.title} numberOfLines={1} pointerEvents="none">
-              {TITLE}
-            </Text>
-            <IconButton
-              testID="home-button"
-              accessibilityLabel="Home"
-              icon={() => <MaterialIcons name="home" size={25} color="#FFFFFF" />}
-              onPress={() => state.goHome()}
-            />
-            <View style={styles.spacer} />
-            {isReceiptPage && (
-              <ToolbarImageButton
-                testID="print-button"
-                label="Print"
-                image={PRINT_BUTTON_IMAGE}
-                onPress={() => {
-                  state.printReceipt().catch(state.reportUnhandled);
-                }}
+          <TopBarRow
+            leading={
+              <IconButton
+                testID="home-button"
+                accessibilityLabel="Home"
+                icon={() => <MaterialIcons name="home" size={25} color="#FFFFFF" />}
+                onPress={() => state.goHome()}
               />
-            )}
-            <ToolbarImageButton
-              testID="printer-settings-button"
-              label="Printer settings"
-              image={PRINTER_SETTINGS_IMAGE}
-              onPress={() => state.openPrinterSettings()}
-            />
-          </View>
+            }
+            actions={
+              <>
+                {isReceiptPage && (
+                  <ToolbarImageButton
+                    testID="print-button"
+                    label="Print"
+                    image={PRINT_BUTTON_IMAGE}
+                    onPress={() => {
+                      state.printReceipt().catch(state.reportUnhandled);
+                    }}
+                  />
+                )}
+                <ToolbarImageButton
+                  testID="printer-settings-button"
+                  label="Printer settings"
+                  image={PRINTER_SETTINGS_IMAGE}
+                  onPress={() => state.openPrinterSettings()}
+                />
+              </>
+            }
+          />
         </View>
       )}
       <View
@@ -112,7 +116,10 @@ export function KelvaneWebPage() {
         ]}
       >
         {progress < 1.0 ? (
-          <ProgressBar testID="progress-bar" progress={progress} color={PROGRESS_COLOR} />
+          // A track of its own height: the bar's web container is as tall as its parent.
+          <View style={styles.progressTrack}>
+            <ProgressBar testID="progress-bar" progress={progress} color={PROGRESS_COLOR} />
+          </View>
         ) : (
           <View testID="progress-done" style={styles.noHeight} />
         )}
@@ -130,6 +137,42 @@ export function KelvaneWebPage() {
             onJsAlert={(_view, request) => state.onJsAlert(request)}
           />
         </View>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The home button, the title and the actions. The title is centred on the bar when it fits between
+ * the buttons there, else it takes the space between them and is shortened if need be; it never
+ * lies under a button. Its own width comes from an unseen copy that no screen reader finds.
+ */
+function TopBarRow({ leading, actions }: { leading: ReactNode; actions: ReactNode }) {
+  const [widths, setWidths] = useState<TopBarWidths>({ bar: 0, leading: 0, trailing: 0, title: 0 });
+  const measure = (key: keyof TopBarWidths) => (event: LayoutChangeEvent) => {
+    const width = event.nativeEvent.layout.width;
+    setWidths((before) => (before[key] === width ? before : { ...before, [key]: width }));
+  };
+  return (
+    <View style={styles.topBarRow} onLayout={measure('bar')}>
+      <View onLayout={measure('leading')}>{leading}</View>
+      <View style={[styles.titleSlot, titleInsets(widths)]}>
+        <Text testID="top-bar-title" style={styles.title} numberOfLines={1} pointerEvents="none">
+          {TITLE}
+        </Text>
+      </View>
+      <View style={styles.actions} onLayout={measure('trailing')}>
+        {actions}
+      </View>
+      <View
+        style={styles.titleMeasure}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Text style={styles.title} onLayout={measure('title')}>
+          {TITLE}
+        </Text>
       </View>
     </View>
   );
@@ -158,21 +201,28 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   topBar: { backgroundColor: ACCENT_COLOR },
   topBarRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  titleSlot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
+    maxWidth: '100%',
     color: '#FFFFFF',
     fontWeight: '700',
     fontSize: 20,
-    textAlign: 'center',
-    textAlignVertical: 'center',
     lineHeight: 56,
   },
-  spacer: { flex: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  titleMeasure: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 2000,
+    height: 0,
+    overflow: 'hidden',
+    opacity: 0,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+  },
   body: { flex: 1 },
+  progressTrack: { height: PROGRESS_BAR_HEIGHT, width: '100%', overflow: 'hidden' },
   noHeight: { height: 0 },
   webView: { flex: 1 },
 });
