@@ -123,7 +123,8 @@ export function SnackbarBand({ snackbar, onClosed }: Props) {
         testID="snackbar-backdrop"
         radius={snackbar.blur}
         color={snackbar.backgroundColor}
-        style={StyleSheet.absoluteFill}
+        // Rounded itself too: the browser does not clip a backdrop filter to the band's corners.
+        style={[StyleSheet.absoluteFill, { borderRadius: snackbar.borderRadius }]}
       />
       <Text
         testID="snackbar-title"
