@@ -112,6 +112,12 @@ describe('channel socket', () => {
         'BAD_MESSAGE',
       ],
       ['{"id":13,"channel":"printer_event","method":"subscribe"}', 13, 'NOT_IMPLEMENTED'],
+      // Unpadded and spaced base64 is refused like any other bad base64.
+      ...['AAE', 'AA E=', ' AAE=', 'AAE=\\n'].map((text, index): [string, number, string] => [
+        `{"id":${20 + index},"channel":"printer_native","method":"print","args":{"bytes":{"$bytes":"${text}"}}}`,
+        20 + index,
+        'BAD_MESSAGE',
+      ]),
     ];
     for (const [text, id, code] of cases) {
       socket.sendRaw(text);
@@ -121,6 +127,15 @@ describe('channel socket', () => {
         reply: { id, error: { code, message: expect.any(String) } },
       });
     }
+    // Arguments nested thousands deep are bad arguments, not a crash or a base64 fault.
+    const depth = 20_000;
+    socket.sendRaw(
+      `{"id":30,"channel":"printer_native","method":"print","args":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    );
+    expect(await socket.next((message) => message.id === 30)).toEqual({
+      id: 30,
+      error: { code: 'BAD_ARGS', message: 'Values may be nested at most 64 deep' },
+    });
     socket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await socket.next(() => true)).toMatchObject({
       id: null,

@@ -3,6 +3,12 @@
 /** Keeps String.fromCharCode's argument list short. */
 const SLICE = 0x8000;
 
+/**
+ * Whole groups of four, padding only at the end, nothing else: `atob` alone would also take
+ * unpadded text and text with white space in it, which no sender of ours writes.
+ */
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let start = 0; start < bytes.length; start += SLICE) {
@@ -11,8 +17,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Throws on text that is not base64. */
+/** Throws on text that is not padded standard base64 without white space. */
 export function base64ToBytes(text: string): Uint8Array {
+  if (!STRICT_BASE64.test(text)) throw new SyntaxError('The text is not padded base64');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);

@@ -11,6 +11,7 @@ import {
   LISTEN,
   toWire,
   type WireError,
+  WireFormatError,
 } from '../../src/platform/channels/wire';
 
 /** Answers one method call of a method channel; a thrown error becomes an error reply. */
@@ -152,8 +153,14 @@ export class ChannelServer {
       let decoded: unknown;
       try {
         decoded = fromWire(args ?? null);
-      } catch {
-        reply(id, { error: { code: 'BAD_MESSAGE', message: 'A "$bytes" value is not base64' } });
+      } catch (error) {
+        const deep = error instanceof WireFormatError && error.reason === 'depth';
+        reply(id, {
+          error: {
+            code: deep ? 'BAD_ARGS' : 'BAD_MESSAGE',
+            message: error instanceof Error ? error.message : String(error),
+          },
+        });
         return;
       }
       handler(method, decoded).then(
