@@ -5,6 +5,7 @@ import { startHost, type RunningHost } from './server';
 import { makeBundleDir, startServer, TestSocket, type TinyServer } from './test_support/fixtures';
 
 const VP58 = 'VP:58:00:00:00:01';
+const VP80 = 'VP:80:00:00:00:02';
 
 let bundle: ReturnType<typeof makeBundleDir>;
 let portal: TinyServer;
@@ -210,6 +211,36 @@ describe('channel socket', () => {
     );
     await socket.call('printer_native', 'disconnect');
     socket.close();
+  });
+});
+
+describe('two apps on one host', () => {
+  test('the app whose link another app takes gets DISCONNECTED and cannot print on it', async () => {
+    const first = await TestSocket.open(channelsUrl, appOrigin);
+    const second = await TestSocket.open(channelsUrl, appOrigin);
+    await first.call('printer_event', 'listen');
+    await second.call('printer_event', 'listen');
+    expect((await first.call('printer_native', 'connect', { mac: VP58 })).result).toBe(true);
+    expect((await second.call('printer_native', 'connect', { mac: VP80 })).result).toBe(true);
+    expect(await first.next((message) => message.channel === 'printer_event')).toEqual({
+      channel: 'printer_event',
+      event: 'DISCONNECTED',
+    });
+
+    const bytes = { $bytes: Buffer.from('first\n').toString('base64') };
+    expect(await first.call('printer_native', 'print', { bytes })).toMatchObject({
+      error: { code: 'NOT_CONNECTED' },
+    });
+    expect((await first.call('printer_native', 'disconnect')).result).toBe(false);
+    expect(second.messages).toEqual([]);
+
+    // The link goes with the app's connection.
+    const linked = async () =>
+      (await (await fetch(`${appOrigin}/printer/`)).text()).includes('<td>connected</td>');
+    expect(await linked()).toBe(true);
+    second.close();
+    while (await linked()) await new Promise((resolve) => setTimeout(resolve, 20));
+    first.close();
   });
 });
 
