@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { buildPageAgent } from './agent/build_agent';
 import { ChannelServer } from './channels/channel_server';
 import { printerSession } from './channels/printer_bridge';
-import { handlePrinterRoutes } from './printer_page/routes';
+import { handlePrinterRoutes, jobRendererFor } from './printer_page/routes';
 import { createPrinters } from './printers';
 import { startPortalProxy, type RunningProxy } from './proxy/portal_proxy';
 import { serveBundle } from './static_bundle';
@@ -81,6 +81,7 @@ function closeServer(server: http.Server): Promise<void> {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
   const { hub, jobs } = await createPrinters(options.printersFile);
+  jobRendererFor(jobs);
 
   type Ready = {
     appOrigin: string;

@@ -27,3 +27,8 @@ describe('base64 codec', () => {
     expect(() => base64ToBytes(text)).toThrow('The text is not padded base64');
   });
 });
+
+test('base64 of tens of megabytes decodes whole', () => {
+  const bytes = Uint8Array.from({ length: 30_000_001 }, (_, index) => (index * 31) & 0xff);
+  expect(Buffer.from(base64ToBytes(bytesToBase64(bytes))).equals(Buffer.from(bytes))).toBe(true);
+});

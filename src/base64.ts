@@ -4,10 +4,11 @@
 const SLICE = 0x8000;
 
 /**
- * Whole groups of four, padding only at the end, nothing else: `atob` alone would also take
- * unpadded text and text with white space in it, which no sender of ours writes.
+ * The alphabet, with at most two pads at the end, nothing else: `atob` alone would also take
+ * unpadded text and text with white space in it, which no sender of ours writes. (A simple loop
+ * on purpose: a group pattern repeated over megabytes of text runs the regexp out of stack.)
  */
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -19,7 +20,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Throws on text that is not padded standard base64 without white space. */
 export function base64ToBytes(text: string): Uint8Array {
-  if (!STRICT_BASE64.test(text)) throw new SyntaxError('The text is not padded base64');
+  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) {
+    throw new SyntaxError('The text is not padded base64');
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);

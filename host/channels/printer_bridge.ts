@@ -9,6 +9,14 @@ import {
 export const PRINTER_METHOD_CHANNEL = 'printer_native';
 export const PRINTER_EVENT_CHANNEL = 'printer_event';
 
+/**
+ * The largest print taken: a long receipt printed as a picture is well under 1 MiB, and a
+ * message may hold up to 32 MiB, far more than any printer should be sent in one go.
+ */
+export const MAX_PRINT_BYTES = 4 * 1024 * 1024;
+
+const MIB = 1024 * 1024;
+
 function argument(args: unknown, key: string): unknown {
   if (
     typeof args !== 'object' ||
@@ -38,6 +46,12 @@ export function printerMethods(hub: PrinterHub, client: PrinterClient): MethodHa
         const bytes = argument(args, 'bytes');
         if (!(bytes instanceof Uint8Array))
           throw new ChannelFault('BAD_ARGS', '"bytes" must be a byte array');
+        if (bytes.length > MAX_PRINT_BYTES) {
+          throw new ChannelFault(
+            'TOO_LARGE',
+            `A print may hold at most ${MAX_PRINT_BYTES / MIB} MiB; this one holds ${(bytes.length / MIB).toFixed(1)} MiB`,
+          );
+        }
         await client.print(bytes);
         return null;
       }
