@@ -125,6 +125,17 @@ describe('PrinterHub link rules', () => {
     expect([a.openLinks, hub.connectedMac()]).toEqual([0, 'B']);
   });
 
+  test('a disconnect while its own connect waits for the link overtakes that connect', async () => {
+    const { a, hub } = setUp();
+    let release!: () => void;
+    a.gate = new Promise((resolve) => (release = resolve));
+    const connecting = hub.connect('A');
+    expect(await hub.disconnect()).toBe(false);
+    release();
+    expect(await connecting).toBe(false);
+    expect([a.openLinks, hub.connectedMac()]).toEqual([0, undefined]);
+  });
+
   test('disconnect answers whether there was a link', async () => {
     const { hub } = setUp();
     expect(await hub.disconnect()).toBe(false);

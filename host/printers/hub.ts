@@ -79,6 +79,8 @@ export class PrinterHub {
   private readonly local: PrinterClient;
   /** Counts connects, so that a connect overtaken by a newer one gives its link up. */
   private connects = 0;
+  /** Who started the latest connect: a disconnect of that client overtakes it too. */
+  private lastConnecting: PrinterClient | undefined;
 
   constructor(private readonly printers: readonly Printer[]) {
     const seen = new Set<string>();
@@ -127,6 +129,7 @@ export class PrinterHub {
   async connect(mac: string, client: PrinterClient = this.local): Promise<boolean> {
     const printer = this.find(mac);
     const attempt = ++this.connects;
+    this.lastConnecting = client;
     await this.replaceCurrent(client);
     if (!printer || this.switchedOff.has(mac) || !this.clients.has(client)) return false;
 
@@ -158,8 +161,8 @@ export class PrinterHub {
 
   /** Answers whether the client had a link to close; another client's link is left alone. */
   async disconnect(client: PrinterClient = this.local): Promise<boolean> {
+    if (this.lastConnecting === client) this.connects += 1;
     if (this.current?.owner !== client) return false;
-    this.connects += 1;
     return this.replaceCurrent(client);
   }
 
