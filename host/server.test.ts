@@ -244,6 +244,36 @@ describe('two apps on one host', () => {
   });
 });
 
+describe('a print and a connect in one tick', () => {
+  test('the print goes to the link that was current when it arrived', async () => {
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    await socket.call('printer_native', 'connect', { mac: VP58 });
+    const bytes = Buffer.from('same tick\n');
+    socket.sendRaw(
+      JSON.stringify({
+        id: 101,
+        channel: 'printer_native',
+        method: 'print',
+        args: { bytes: { $bytes: bytes.toString('base64') } },
+      }),
+    );
+    socket.sendRaw(
+      JSON.stringify({
+        id: 102,
+        channel: 'printer_native',
+        method: 'connect',
+        args: { mac: VP80 },
+      }),
+    );
+    expect(await socket.next((message) => message.id === 101)).toEqual({ id: 101, result: null });
+    expect(await socket.next((message) => message.id === 102)).toEqual({ id: 102, result: true });
+    const jobs = await (await fetch(`${appOrigin}/printer/api/jobs`)).json();
+    expect(jobs.at(-1)).toMatchObject({ mac: VP58, bytes: bytes.toString('base64') });
+    await socket.call('printer_native', 'disconnect');
+    socket.close();
+  });
+});
+
 describe('virtual printer API', () => {
   test.each([
     ['a foreign origin', { origin: 'https://evil.example' }, 403],
