@@ -55,7 +55,13 @@ test('the host survives a run of hostile streams with its memory bounded', async
     }
     const response = await fetch(`${appOrigin}/printer/api/jobs`);
     const list = (await response.json()) as unknown[];
-    return { count: list.length, dropped: Number(response.headers.get('x-dropped-jobs')) };
+    return {
+      count: list.length,
+      dropped: Number(response.headers.get('x-dropped-jobs')),
+      newestNote: /<section class="job"[^>]*>\s*<h2>.*<\/h2>\s*(<p class="note">[^<]*)?/.exec(
+        page,
+      )?.[1],
+    };
   };
   expect((await socket.call('printer_native', 'connect', { mac: VP58 })).result).toBe(true);
   await print(Buffer.from('warm up\n'));
@@ -76,7 +82,8 @@ test('the host survives a run of hostile streams with its memory bounded', async
     const bytes = make();
     expect(await print(bytes)).toMatchObject({ result: null });
     sent += bytes.length;
-    await readAll();
+    // Each is drawn as far as its budget goes, and says so.
+    expect((await readAll()).newestNote).toMatch(/^<p class="note">Not drawn past this point: /);
   }
   // The log is full of large jobs now: it holds its limit of bytes, and their drawings are small.
   const full = memoryAfterGc() - before;
@@ -95,6 +102,7 @@ test('the host survives a run of hostile streams with its memory bounded', async
   expect(await readAll()).toEqual({
     count: DEFAULT_JOB_LOG_LIMITS.jobs,
     dropped: 1 + hostile.length + DEFAULT_JOB_LOG_LIMITS.jobs,
+    newestNote: undefined,
   });
   const page = await (await fetch(`${appOrigin}/printer/`)).text();
   expect(page).toContain('older jobs were dropped');

@@ -54,7 +54,7 @@ function jobSection(job: PrintJob, rendered: RenderedJob): string {
     : '';
   return `<section class="job" data-job-id="${escapeHtml(job.id)}">
 <h2>Job ${escapeHtml(job.id)} · ${escapeHtml(job.name)} (<code>${escapeHtml(job.mac)}</code>) · ${job.paper} mm · ${escapeHtml(job.receivedAt)} · ${job.bytes.length} bytes</h2>
-<div class="columns">${image}<div><h3>Text</h3><pre class="text">${escapeHtml(rendered.text)}</pre>
+${rendered.note === undefined ? '' : `<p class="note">${escapeHtml(rendered.note)}</p>\n`}<div class="columns">${image}<div><h3>Text</h3><pre class="text">${escapeHtml(rendered.text)}</pre>
 <details><summary>Raw bytes (hex)</summary><pre class="hex">${hex(job.bytes)}</pre></details></div></div>
 </section>`;
 }
@@ -80,6 +80,7 @@ table { border-collapse: collapse; } td { padding: 4px 12px 4px 0; } form { disp
 .job { background: #fff; padding: 12px 16px; margin: 16px 0; border-radius: 8px; }
 .job h2 { font-size: 15px; } .columns { display: flex; gap: 24px; align-items: flex-start; }
 .paper { background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.3); }
+.note { color: #c62828; }
 pre { font-size: 12px; white-space: pre-wrap; }
 </style></head>
 <body><h1>Virtual printers</h1>

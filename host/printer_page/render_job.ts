@@ -1,7 +1,7 @@
 import { renderEscPos } from '../virtual_printer/render';
 import type { JobLog, PrintJob } from '../printers/job_log';
 
-export type RenderedJob = { svg: string; text: string };
+export type RenderedJob = { svg: string; text: string; note?: string };
 
 /** The paper a job printed, as SVG and as text; a renderer fault shows as a note instead. */
 export function renderJob(job: PrintJob): RenderedJob {
