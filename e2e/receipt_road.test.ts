@@ -72,6 +72,10 @@ describe('the receipt road, from the portal page to the paper', () => {
           const printerPage = await stack.context.newPage();
           await printerPage.goto(new URL('/printer/', stack.appUrl).toString());
           await printerPage.locator('svg, img').first().waitFor();
+          // Each job's drawing is an image of its own: wait until they have all loaded.
+          await printerPage.waitForFunction(() =>
+            Array.from(document.images).every((image) => image.complete),
+          );
           await printerPage.screenshot({
             path: `${artifactsDir}/virtual-printer.png`,
             fullPage: true,

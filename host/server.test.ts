@@ -5,6 +5,7 @@ import { startHost, type RunningHost } from './server';
 import { makeBundleDir, startServer, TestSocket, type TinyServer } from './test_support/fixtures';
 
 const VP58 = 'VP:58:00:00:00:01';
+const VP80 = 'VP:80:00:00:00:02';
 
 let bundle: ReturnType<typeof makeBundleDir>;
 let portal: TinyServer;
@@ -112,6 +113,12 @@ describe('channel socket', () => {
         'BAD_MESSAGE',
       ],
       ['{"id":13,"channel":"printer_event","method":"subscribe"}', 13, 'NOT_IMPLEMENTED'],
+      // Unpadded and spaced base64 is refused like any other bad base64.
+      ...['AAE', 'AA E=', ' AAE=', 'AAE=\\n'].map((text, index): [string, number, string] => [
+        `{"id":${20 + index},"channel":"printer_native","method":"print","args":{"bytes":{"$bytes":"${text}"}}}`,
+        20 + index,
+        'BAD_MESSAGE',
+      ]),
     ];
     for (const [text, id, code] of cases) {
       socket.sendRaw(text);
@@ -121,6 +128,15 @@ describe('channel socket', () => {
         reply: { id, error: { code, message: expect.any(String) } },
       });
     }
+    // Arguments nested thousands deep are bad arguments, not a crash or a base64 fault.
+    const depth = 20_000;
+    socket.sendRaw(
+      `{"id":30,"channel":"printer_native","method":"print","args":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    );
+    expect(await socket.next((message) => message.id === 30)).toEqual({
+      id: 30,
+      error: { code: 'BAD_ARGS', message: 'Values may be nested at most 64 deep' },
+    });
     socket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await socket.next(() => true)).toMatchObject({
       id: null,
@@ -193,6 +209,66 @@ describe('channel socket', () => {
     expect(socket.messages.filter((message) => (message as { channel?: string }).channel)).toEqual(
       [],
     );
+    await socket.call('printer_native', 'disconnect');
+    socket.close();
+  });
+});
+
+describe('two apps on one host', () => {
+  test('the app whose link another app takes gets DISCONNECTED and cannot print on it', async () => {
+    const first = await TestSocket.open(channelsUrl, appOrigin);
+    const second = await TestSocket.open(channelsUrl, appOrigin);
+    await first.call('printer_event', 'listen');
+    await second.call('printer_event', 'listen');
+    expect((await first.call('printer_native', 'connect', { mac: VP58 })).result).toBe(true);
+    expect((await second.call('printer_native', 'connect', { mac: VP80 })).result).toBe(true);
+    expect(await first.next((message) => message.channel === 'printer_event')).toEqual({
+      channel: 'printer_event',
+      event: 'DISCONNECTED',
+    });
+
+    const bytes = { $bytes: Buffer.from('first\n').toString('base64') };
+    expect(await first.call('printer_native', 'print', { bytes })).toMatchObject({
+      error: { code: 'NOT_CONNECTED' },
+    });
+    expect((await first.call('printer_native', 'disconnect')).result).toBe(false);
+    expect(second.messages).toEqual([]);
+
+    // The link goes with the app's connection.
+    const linked = async () =>
+      (await (await fetch(`${appOrigin}/printer/`)).text()).includes('<td>connected</td>');
+    expect(await linked()).toBe(true);
+    second.close();
+    while (await linked()) await new Promise((resolve) => setTimeout(resolve, 20));
+    first.close();
+  });
+});
+
+describe('a print and a connect in one tick', () => {
+  test('the print goes to the link that was current when it arrived', async () => {
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    await socket.call('printer_native', 'connect', { mac: VP58 });
+    const bytes = Buffer.from('same tick\n');
+    socket.sendRaw(
+      JSON.stringify({
+        id: 101,
+        channel: 'printer_native',
+        method: 'print',
+        args: { bytes: { $bytes: bytes.toString('base64') } },
+      }),
+    );
+    socket.sendRaw(
+      JSON.stringify({
+        id: 102,
+        channel: 'printer_native',
+        method: 'connect',
+        args: { mac: VP80 },
+      }),
+    );
+    expect(await socket.next((message) => message.id === 101)).toEqual({ id: 101, result: null });
+    expect(await socket.next((message) => message.id === 102)).toEqual({ id: 102, result: true });
+    const jobs = await (await fetch(`${appOrigin}/printer/api/jobs`)).json();
+    expect(jobs.at(-1)).toMatchObject({ mac: VP58, bytes: bytes.toString('base64') });
     await socket.call('printer_native', 'disconnect');
     socket.close();
   });

@@ -9,13 +9,8 @@ import type { AddressInfo } from 'node:net';
 
 import { buildPageAgent } from './agent/build_agent';
 import { ChannelServer } from './channels/channel_server';
-import {
-  PRINTER_EVENT_CHANNEL,
-  PRINTER_METHOD_CHANNEL,
-  printerEvents,
-  printerMethods,
-} from './channels/printer_bridge';
-import { handlePrinterRoutes } from './printer_page/routes';
+import { printerSession } from './channels/printer_bridge';
+import { handlePrinterRoutes, jobRendererFor } from './printer_page/routes';
 import { createPrinters } from './printers';
 import { startPortalProxy, type RunningProxy } from './proxy/portal_proxy';
 import { serveBundle } from './static_bundle';
@@ -86,6 +81,7 @@ function closeServer(server: http.Server): Promise<void> {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
   const { hub, jobs } = await createPrinters(options.printersFile);
+  jobRendererFor(jobs);
 
   type Ready = {
     appOrigin: string;
@@ -143,8 +139,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,
       path: CHANNELS_PATH,
-      methods: { [PRINTER_METHOD_CHANNEL]: printerMethods(hub) },
-      events: { [PRINTER_EVENT_CHANNEL]: printerEvents(hub) },
+      openSession: () => printerSession(hub),
     });
     const basePath = new URL(portalBaseUrl);
     ready = {

@@ -11,6 +11,7 @@ import {
   LISTEN,
   toWire,
   type WireError,
+  WireFormatError,
 } from '../../src/platform/channels/wire';
 
 /** Answers one method call of a method channel; a thrown error becomes an error reply. */
@@ -29,12 +30,19 @@ export class ChannelFault extends Error {
   }
 }
 
+/** The channels as one connection sees them; `close` runs when that connection ends. */
+export type ChannelSession = {
+  methods: Readonly<Record<string, MethodHandler>>;
+  events: Readonly<Record<string, EventSource>>;
+  close?(): void;
+};
+
 export type ChannelServerOptions = {
   /** The one Origin header accepted: the app's own origin. */
   allowedOrigin: string;
   path: string;
-  methods: Readonly<Record<string, MethodHandler>>;
-  events: Readonly<Record<string, EventSource>>;
+  /** Called for each new connection: each app gets channels of its own. */
+  openSession(): ChannelSession;
 };
 
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
@@ -82,6 +90,7 @@ export class ChannelServer {
   }
 
   private serve(socket: WebSocket): void {
+    const session = this.options.openSession();
     const subscriptions = new Map<string, () => void>();
     const send = (message: ChannelReply | ChannelPush) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -102,6 +111,7 @@ export class ChannelServer {
     socket.on('close', () => {
       for (const end of subscriptions.values()) end();
       subscriptions.clear();
+      session.close?.();
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const parsed = isBinary ? undefined : parseRequest(data.toString());
@@ -113,7 +123,7 @@ export class ChannelServer {
       }
       const { id, channel, method, args } = parsed;
 
-      const events = ownEntry(this.options.events, channel);
+      const events = ownEntry(session.events, channel);
       if (events) {
         if (method === LISTEN) {
           if (!subscriptions.has(channel)) {
@@ -144,7 +154,7 @@ export class ChannelServer {
         return;
       }
 
-      const handler = ownEntry(this.options.methods, channel);
+      const handler = ownEntry(session.methods, channel);
       if (!handler) {
         reply(id, { error: { code: 'UNKNOWN_CHANNEL', message: `No channel "${channel}"` } });
         return;
@@ -152,8 +162,14 @@ export class ChannelServer {
       let decoded: unknown;
       try {
         decoded = fromWire(args ?? null);
-      } catch {
-        reply(id, { error: { code: 'BAD_MESSAGE', message: 'A "$bytes" value is not base64' } });
+      } catch (error) {
+        const deep = error instanceof WireFormatError && error.reason === 'depth';
+        reply(id, {
+          error: {
+            code: deep ? 'BAD_ARGS' : 'BAD_MESSAGE',
+            message: error instanceof Error ? error.message : String(error),
+          },
+        });
         return;
       }
       handler(method, decoded).then(

@@ -2,15 +2,29 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { PrinterHub } from '../printers/hub';
 import type { JobLog } from '../printers/job_log';
-import { jobsPage } from './jobs_page';
-import { renderJob } from './render_job';
+import { jobsPage, paperImagePath } from './jobs_page';
+import { JobRenderer } from './render_job';
 
 const POWER_ROUTE = /^\/printer\/api\/printers\/([^/]+)\/(power-off|power-on)$/;
+const PAPER_ROUTE = /^\/printer\/jobs\/(\d+)\/paper\.svg$/;
+
+const renderers = new WeakMap<JobLog, JobRenderer>();
+
+/** The one renderer of a log; made at start-up, each job is drawn as it arrives. */
+export function jobRendererFor(jobs: JobLog): JobRenderer {
+  let renderer = renderers.get(jobs);
+  if (!renderer) {
+    renderer = new JobRenderer(jobs);
+    renderers.set(jobs, renderer);
+  }
+  return renderer;
+}
 
 /**
- * The virtual printer page and its API: `GET /printer/`, `GET /printer/api/jobs` (oldest first, bytes in
- * base64 exactly as received) and `POST /printer/api/printers/<mac>/power-off|power-on`. Answers
- * false for any other path.
+ * The virtual printer page and its API: `GET /printer/`, each job's drawing at
+ * `GET /printer/jobs/<id>/paper.svg`, `GET /printer/api/jobs` (oldest first, bytes in base64
+ * exactly as received; the header x-dropped-jobs counts the older jobs the log let go) and
+ * `POST /printer/api/printers/<mac>/power-off|power-on`. Answers false for any other path.
  */
 export function handlePrinterRoutes(
   request: IncomingMessage,
@@ -24,7 +38,10 @@ export function handlePrinterRoutes(
   }
   if (path === '/printer/') {
     if (!isRead(request, response)) return true;
-    const page = jobsPage(context.hub, context.jobs.list(), renderJob);
+    const renderer = jobRendererFor(context.jobs);
+    const page = jobsPage(context.hub, context.jobs.list(), context.jobs.dropped, (job) =>
+      renderer.rendered(job),
+    );
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
@@ -41,8 +58,32 @@ export function handlePrinterRoutes(
       receivedAt,
       bytes: Buffer.from(bytes).toString('base64'),
     }));
-    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      // The list stays a plain list; how many older jobs the log let go is told beside it.
+      'x-dropped-jobs': String(context.jobs.dropped),
+    });
     response.end(JSON.stringify(list));
+    return true;
+  }
+  const paper = PAPER_ROUTE.exec(path);
+  if (paper) {
+    if (!isRead(request, response)) return true;
+    const job = context.jobs.list().find((entry) => paperImagePath(entry) === path);
+    const svg = job && jobRendererFor(context.jobs).rendered(job).svg;
+    if (!svg) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('No such job');
+      return true;
+    }
+    response.writeHead(200, {
+      'content-type': 'image/svg+xml',
+      'cache-control': 'no-store',
+      // Opened on its own, the drawing is still nothing but a picture.
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'x-content-type-options': 'nosniff',
+    });
+    response.end(svg);
     return true;
   }
   const power = POWER_ROUTE.exec(path);

@@ -125,10 +125,72 @@ describe('PrinterHub link rules', () => {
     expect([a.openLinks, hub.connectedMac()]).toEqual([0, 'B']);
   });
 
+  test('a disconnect while its own connect waits for the link overtakes that connect', async () => {
+    const { a, hub } = setUp();
+    let release!: () => void;
+    a.gate = new Promise((resolve) => (release = resolve));
+    const connecting = hub.connect('A');
+    expect(await hub.disconnect()).toBe(false);
+    release();
+    expect(await connecting).toBe(false);
+    expect([a.openLinks, hub.connectedMac()]).toEqual([0, undefined]);
+  });
+
   test('disconnect answers whether there was a link', async () => {
     const { hub } = setUp();
     expect(await hub.disconnect()).toBe(false);
     await hub.connect('A');
     expect(await hub.disconnect()).toBe(true);
+  });
+});
+
+describe('PrinterHub with several apps', () => {
+  function twoClients() {
+    const { a, b, hub } = setUp();
+    const first = hub.client();
+    const second = hub.client();
+    const heard: Record<'first' | 'second', LinkEvent[]> = { first: [], second: [] };
+    first.onLinkEvent((event) => heard.first.push(event));
+    second.onLinkEvent((event) => heard.second.push(event));
+    return { a, b, hub, first, second, heard };
+  }
+
+  test('a connect that takes the link from another app tells that app, whose prints then fail', async () => {
+    const { a, b, first, second, heard } = twoClients();
+    expect(await first.connect('A')).toBe(true);
+    expect(await second.connect('B')).toBe(true);
+    expect(heard).toEqual({ first: ['DISCONNECTED'], second: [] });
+
+    await expect(first.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    expect(await first.disconnect()).toBe(false);
+    await second.print(Uint8Array.of(2));
+    expect([a.written, b.written]).toEqual([[], [[2]]]);
+  });
+
+  test('link events reach only the app that holds the link', async () => {
+    const { b, hub, first, second, heard } = twoClients();
+    await first.connect('A');
+    await second.connect('B');
+    b.drop!();
+    await second.connect('B');
+    await hub.powerOff('B');
+    expect(heard).toEqual({ first: ['DISCONNECTED'], second: ['DISCONNECTED', 'POWER_OFF'] });
+  });
+
+  test('an app that leaves closes its link without an event', async () => {
+    const { a, hub, first, heard } = twoClients();
+    await first.connect('A');
+    await first.close();
+    expect([a.openLinks, hub.connectedMac(), heard.first]).toEqual([0, undefined, []]);
+  });
+
+  test('a print sent in the same tick as a connect is written on the link it arrived on', async () => {
+    const { a, b, hub } = setUp();
+    await hub.connect('A');
+    const printing = hub.print(Uint8Array.of(1, 2, 3, 4, 5));
+    const connecting = hub.connect('B');
+    await expect(printing).resolves.toBeUndefined();
+    expect(await connecting).toBe(true);
+    expect([a.written.flat(), a.openLinks, b.openLinks]).toEqual([[1, 2, 3, 4, 5], 0, 1]);
   });
 });

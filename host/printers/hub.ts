@@ -4,27 +4,83 @@ import { type LinkEvent, type Printer, PrinterFailure, type PrinterLink } from '
 export type PairedDevice = { name: string; mac: string };
 export type LinkEventListener = (event: LinkEvent) => void;
 
+/**
+ * One app on the host (one channel connection). The link belongs to the client that opened it:
+ * only that client prints on it, closes it and hears its events.
+ */
+export class PrinterClient {
+  private readonly listeners = new Set<LinkEventListener>();
+
+  constructor(private readonly hub: PrinterHub) {}
+
+  connect(mac: string): Promise<boolean> {
+    return this.hub.connect(mac, this);
+  }
+
+  disconnect(): Promise<boolean> {
+    return this.hub.disconnect(this);
+  }
+
+  print(bytes: Uint8Array): Promise<void> {
+    return this.hub.print(bytes, this);
+  }
+
+  onLinkEvent(listener: LinkEventListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The app has gone: its link, if it holds one, is closed without an event. */
+  close(): Promise<void> {
+    this.listeners.clear();
+    return this.hub.leave(this);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Called by the hub only. */
+  notify(event: LinkEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
 type CurrentLink = {
   printer: Printer;
   link: PrinterLink;
+  owner: PrinterClient;
   /** Print jobs on one link run one after the other, so two jobs never interleave their bytes. */
   jobs: Promise<void>;
+  /** Set when the link ended under its jobs (dropped, printer switched off, host closing). */
+  lost: boolean;
 };
 
 /**
  * The host's printers and its one current link, as a phone has one Bluetooth printer link:
- * - `connect` closes the current link first (without an event) and answers true only when the new
- *   link is really open; a switched-off or unreachable printer answers false;
- * - events are sent for the current link only: "DISCONNECTED" when it drops, "POWER_OFF" when its
- *   printer is switched off ("CONNECTED" is for a link that opens by itself; no printer here does);
- * - `print` with no open link fails; it answers when every byte is written.
+ * - `connect` closes the current link first and answers true only when the new link is really open;
+ *   a switched-off or unreachable printer answers false. Closing the connecting client's own link
+ *   sends no event; taking the link from another client sends that client "DISCONNECTED";
+ * - events are sent for the current link only, to its owner: "DISCONNECTED" when it drops,
+ *   "POWER_OFF" when its printer is switched off ("CONNECTED" is for a link that opens by itself;
+ *   no printer here does);
+ * - `print` binds to the link that is current when it arrives and fails when that link is not the
+ *   caller's; it answers when every byte is written. A link that a connect or disconnect replaces
+ *   is closed only after the jobs already given to it are written.
+ *
+ * The operations without a client act for the hub's own client (a host with one app).
  */
 export class PrinterHub {
   private current: CurrentLink | undefined;
   private readonly switchedOff = new Set<string>();
-  private readonly listeners = new Set<LinkEventListener>();
+  private readonly clients = new Set<PrinterClient>();
+  private readonly local: PrinterClient;
   /** Counts connects, so that a connect overtaken by a newer one gives its link up. */
   private connects = 0;
+  /** Who started the latest connect: a disconnect of that client overtakes it too. */
+  private lastConnecting: PrinterClient | undefined;
 
   constructor(private readonly printers: readonly Printer[]) {
     const seen = new Set<string>();
@@ -32,6 +88,14 @@ export class PrinterHub {
       if (seen.has(printer.mac)) throw new Error(`Two printers share the id "${printer.mac}"`);
       seen.add(printer.mac);
     }
+    this.local = this.client();
+  }
+
+  /** A new app on the host. */
+  client(): PrinterClient {
+    const client = new PrinterClient(this);
+    this.clients.add(client);
+    return client;
   }
 
   pairedDevices(): PairedDevice[] {
@@ -53,53 +117,62 @@ export class PrinterHub {
 
   /** How many subscribers follow link events now (the app subscribes once its start-up is done). */
   get linkEventListenerCount(): number {
-    return this.listeners.size;
+    let count = 0;
+    for (const client of this.clients) count += client.listenerCount;
+    return count;
   }
 
   onLinkEvent(listener: LinkEventListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.local.onLinkEvent(listener);
   }
 
-  async connect(mac: string): Promise<boolean> {
+  async connect(mac: string, client: PrinterClient = this.local): Promise<boolean> {
     const printer = this.find(mac);
     const attempt = ++this.connects;
-    await this.closeCurrent();
-    if (!printer || this.switchedOff.has(mac)) return false;
+    this.lastConnecting = client;
+    await this.replaceCurrent(client);
+    if (!printer || this.switchedOff.has(mac) || !this.clients.has(client)) return false;
 
     let dropped = false;
     const opened: { entry?: CurrentLink } = {};
     const link = await printer.open(() => {
       dropped = true;
-      if (opened.entry && this.current === opened.entry) {
+      const entry = opened.entry;
+      if (entry) entry.lost = true;
+      if (entry && this.current === entry) {
         this.current = undefined;
-        this.emit('DISCONNECTED');
+        entry.owner.notify('DISCONNECTED');
       }
     });
     if (!link) return false;
-    if (dropped || attempt !== this.connects || this.switchedOff.has(mac)) {
+    if (
+      dropped ||
+      attempt !== this.connects ||
+      this.switchedOff.has(mac) ||
+      !this.clients.has(client)
+    ) {
       await link.close().catch(() => undefined);
       return false;
     }
-    opened.entry = { printer, link, jobs: Promise.resolve() };
+    opened.entry = { printer, link, owner: client, jobs: Promise.resolve(), lost: false };
     this.current = opened.entry;
     return true;
   }
 
-  /** Answers whether there was a link to close. */
-  async disconnect(): Promise<boolean> {
-    this.connects += 1;
-    return this.closeCurrent();
+  /** Answers whether the client had a link to close; another client's link is left alone. */
+  async disconnect(client: PrinterClient = this.local): Promise<boolean> {
+    if (this.lastConnecting === client) this.connects += 1;
+    if (this.current?.owner !== client) return false;
+    return this.replaceCurrent(client);
   }
 
-  async print(bytes: Uint8Array): Promise<void> {
+  async print(bytes: Uint8Array, client: PrinterClient = this.local): Promise<void> {
     const entry = this.current;
-    if (!entry) throw new PrinterFailure('NOT_CONNECTED', 'No printer is connected');
+    if (!entry || entry.owner !== client) {
+      throw new PrinterFailure('NOT_CONNECTED', 'No printer is connected');
+    }
     const job = entry.jobs.then(async () => {
-      if (this.current !== entry)
-        throw new PrinterFailure('NOT_CONNECTED', 'The printer link was closed');
+      if (entry.lost) throw new PrinterFailure('NOT_CONNECTED', 'The printer link was closed');
       await writePaced(entry.link, bytes, entry.printer.pacing);
       entry.link.endJob?.();
     });
@@ -114,8 +187,9 @@ export class PrinterHub {
     const entry = this.current;
     if (entry && entry.printer.mac === mac) {
       this.current = undefined;
+      entry.lost = true;
       await entry.link.close().catch(() => undefined);
-      this.emit('POWER_OFF');
+      entry.owner.notify('POWER_OFF');
     }
     return true;
   }
@@ -127,24 +201,40 @@ export class PrinterHub {
     return true;
   }
 
+  /** Called by a closing client: its link goes, without an event. */
+  async leave(client: PrinterClient): Promise<void> {
+    this.clients.delete(client);
+    if (this.current?.owner === client) await this.replaceCurrent(client);
+  }
+
   async close(): Promise<void> {
-    this.listeners.clear();
-    await this.closeCurrent();
+    const entry = this.current;
+    this.current = undefined;
+    for (const client of [...this.clients]) {
+      this.clients.delete(client);
+      void client.close();
+    }
+    if (entry) {
+      entry.lost = true;
+      await entry.link.close().catch(() => undefined);
+    }
   }
 
   private find(mac: string): Printer | undefined {
     return this.printers.find((printer) => printer.mac === mac);
   }
 
-  private async closeCurrent(): Promise<boolean> {
+  /**
+   * Takes the current link away for `client`: a link of another client is lost to it with
+   * "DISCONNECTED". The link is closed once the jobs it has already taken are written.
+   */
+  private async replaceCurrent(client: PrinterClient): Promise<boolean> {
     const entry = this.current;
     if (!entry) return false;
     this.current = undefined;
+    if (entry.owner !== client) entry.owner.notify('DISCONNECTED');
+    await entry.jobs;
     await entry.link.close().catch(() => undefined);
     return true;
-  }
-
-  private emit(event: LinkEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
   }
 }

@@ -1,3 +1,4 @@
+import { RenderBudget } from './budget';
 import type { Paper } from './paper';
 import { PrinterModel } from './printer_model';
 
@@ -88,11 +89,16 @@ class CommandReader {
  * Runs an ESC/POS stream through a printer of `width` dots and returns the paper. Any byte
  * sequence is accepted: unknown commands are read past by their known lengths (or as two
  * bytes), bytes 0x20 to 0xFF print as Latin-1 characters, and a command cut short ends the job.
+ * Reading stops where the job has used its drawing budget.
  */
-export function decodeEscPos(bytes: Uint8Array, width: number): Paper {
-  const printer = new PrinterModel(width);
+export function decodeEscPos(
+  bytes: Uint8Array,
+  width: number,
+  budget: RenderBudget = new RenderBudget(),
+): Paper {
+  const printer = new PrinterModel(width, budget);
   let index = 0;
-  while (index < bytes.length) {
+  while (index < bytes.length && !printer.exhausted) {
     const consumed = step(printer, new CommandReader(bytes, index), bytes[index]);
     if (consumed === TRUNCATED) break;
     index += consumed;

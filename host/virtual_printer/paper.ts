@@ -41,7 +41,8 @@ export type CutMark = { kind: 'cut'; top: number; height: number };
 
 export type PaperBlock = PrintedLine | PrintedQr | CutMark;
 
-export type Paper = { width: number; height: number; blocks: PaperBlock[] };
+/** `note` is set when the job was drawn only in part: it says why the rest is missing. */
+export type Paper = { width: number; height: number; blocks: PaperBlock[]; note?: string };
 
 /** Latin-1 decoding: every byte is the code point of the same value. */
 export function latin1(bytes: ArrayLike<number>): string {

@@ -6,6 +6,7 @@ import {
   type PrinterFont,
   latin1,
 } from './paper';
+import { RenderBudget } from './budget';
 import { qrMatrix, type QrErrorLevel, type QrMatrix } from './qr';
 
 export type Justification = 'left' | 'center' | 'right';
@@ -47,7 +48,15 @@ export class PrinterModel {
   private positioned = false;
   private lineJustification: Justification = 'left';
 
-  constructor(private readonly width: number) {}
+  constructor(
+    private readonly width: number,
+    private readonly budget: RenderBudget = new RenderBudget(),
+  ) {}
+
+  /** True once the job has used its budget: the decoder reads no further. */
+  get exhausted(): boolean {
+    return this.budget.exhausted;
+  }
 
   /** ESC @: modes back to their defaults; data still in the line buffer is discarded. */
   initialize(): void {
@@ -100,6 +109,7 @@ export class PrinterModel {
   print(code: number): void {
     const cell = FONT_CELLS[this.font];
     if (this.x + cell.width > this.width) this.endLine(this.lineAdvance(), 1);
+    if (!this.budget.take(0, 1)) return;
     if (this.glyphs.length === 0) this.lineJustification = this.justification;
     this.glyphs.push({ x: this.x, code, font: this.font, bold: this.emphasis });
     this.x += cell.width;
@@ -135,6 +145,7 @@ export class PrinterModel {
     if (!matrix) return;
     const side = matrix.size * this.qrModuleSize;
     if (side > this.width) return;
+    if (!this.budget.take(side, 1)) return;
     const free = this.width - side;
     const x =
       this.justification === 'center'
@@ -157,13 +168,21 @@ export class PrinterModel {
   private storedSymbol(): { matrix: QrMatrix | undefined; text: string } {
     const { qrData: data, qrLevel: level } = this;
     if (this.qrSymbol?.data !== data || this.qrSymbol.level !== level) {
-      this.qrSymbol = { data, level, matrix: qrMatrix(data, level), text: latin1(data) };
+      // Making a symbol is work, and drawing it costs about one shape per few modules.
+      const matrix = this.budget.take(0, 1 + Math.ceil(data.length / 8))
+        ? qrMatrix(data, level)
+        : undefined;
+      if (matrix && !this.budget.take(0, Math.ceil((matrix.size * matrix.size) / 8))) {
+        return { matrix: undefined, text: '' };
+      }
+      this.qrSymbol = { data, level, matrix, text: latin1(data) };
     }
     return this.qrSymbol;
   }
 
   cut(): void {
     this.flushLine();
+    if (!this.budget.take(CUT_HEIGHT, 1)) return;
     this.blocks.push({ kind: 'cut', top: this.paperY, height: CUT_HEIGHT });
     this.paperY += CUT_HEIGHT;
   }
@@ -171,7 +190,8 @@ export class PrinterModel {
   /** The paper as it leaves the printer; data left in the line buffer is shown as a last line. */
   finish(): Paper {
     this.flushLine();
-    return { width: this.width, height: this.paperY, blocks: this.blocks };
+    const note = this.budget.note;
+    return { width: this.width, height: this.paperY, blocks: this.blocks, ...(note && { note }) };
   }
 
   private flushLine(): void {
@@ -185,7 +205,8 @@ export class PrinterModel {
   }
 
   private endLine(height: number, textLines: number): void {
-    if (this.glyphs.length > 0 || height > 0 || textLines > 0) {
+    const marks = this.glyphs.length > 0 || height > 0 || textLines > 0;
+    if (marks && this.budget.take(height, 1 + textLines)) {
       this.blocks.push({
         kind: 'line',
         top: this.paperY,

@@ -4,6 +4,7 @@ import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
 import { buildReceipt58 } from '../../src/receipt/layout_58';
 import { buildReceipt80 } from '../../src/receipt/layout_80';
 import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../../src/receipt_encoder';
+import { RenderBudget } from './budget';
 import { decodeEscPos } from './decoder';
 import type { Paper, PrintedLine, PrintedQr } from './paper';
 import { renderEscPos } from './render';
@@ -334,6 +335,8 @@ describe('commands beyond the happy path', () => {
         ...Array.from({ length: 1000 }, () => print),
       ),
       576,
+      // 1000 symbols run past any drawing budget; this is about making and drawing them once.
+      new RenderBudget({ paperDots: Infinity, work: Infinity }),
     );
     expect(text.split('\n')).toHaveLength(1000);
     expect(svg.match(/<use /g)).toHaveLength(1000);
@@ -425,4 +428,65 @@ describe('broken streams', () => {
     expect(broken).toEqual([]);
     expect(Date.now() - started).toBeLessThan(30_000);
   }, 60_000);
+});
+
+describe('the drawing budget', () => {
+  const repeat = (times: number, part: number[]): number[] => {
+    const out = new Array<number>(times * part.length);
+    for (let i = 0; i < out.length; i += 1) out[i] = part[i % part.length];
+    return out;
+  };
+  const MB = 1_000_000;
+
+  test.each([
+    ['a metre-long feed, repeated', () => repeat(MB, [0x1b, 0x64, 0xff])],
+    ['feeds of no height', () => [0x1b, 0x33, 0x00, ...repeat(MB, [0x1b, 0x64, 0xff])]],
+    ['3 MB of text', () => repeat(3 * MB, [0x41])],
+    ['a bold switch between every character', () => repeat(MB / 2, [0x1b, 0x45, 0x01, 0x41])],
+    [
+      'a new symbol before every print',
+      () =>
+        Array.from({ length: 3000 }, (_, index) => {
+          const data = [...`${index}`.padStart(400, 'x')].map((c) => c.charCodeAt(0));
+          const store = [0x1d, 0x28, 0x6b, (data.length + 3) & 0xff, (data.length + 3) >> 8];
+          return [...store, 0x31, 0x50, 0x30, ...data, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30];
+        }).flat(),
+    ],
+  ])('%s draws what fits and says the rest is missing', (_name, build) => {
+    const input = Uint8Array.from(build());
+    const paper = decodeEscPos(input, 576);
+    const { svg, text } = renderEscPos(input, 576);
+
+    expect(paper.height).toBeLessThanOrEqual(40_000);
+    expect(paper.note).toMatch(/^Not drawn past this point: /);
+    expect(text.endsWith(`[${paper.note}]`)).toBe(true);
+    expect(svg).toContain('Not drawn past this point');
+    // What is kept of a job stays small next to what the job asked for.
+    expect(text.length).toBeLessThan(100_000);
+    expect(svg.length).toBeLessThan(3 * MB);
+  });
+
+  test('the note is on the paper where drawing stopped, and a receipt is drawn whole', () => {
+    const feeds = renderEscPos(bytes('first line\n', repeat(10, [0x1b, 0x64, 0xff])), 384);
+    const lines = feeds.text.split('\n');
+    expect(lines[0]).toBe('first line');
+    expect(lines.at(-1)).toBe('[Not drawn past this point: the job runs past 5 m of paper.]');
+    // Five feeds of 255 lines of 30 dots fit, with the first line; the note stands below them.
+    const height = Number(/height="(\d+)"/.exec(feeds.svg)?.[1]);
+    expect(height).toBeGreaterThan(30 + 5 * 255 * 30);
+    expect(height).toBeLessThan(30 + 6 * 255 * 30);
+
+    const printable = Object.values(EXPECTED_RECORDS).filter((record) => {
+      try {
+        return buildReceipt58(record).length > 0;
+      } catch {
+        return false; // text that cannot go out as Latin-1
+      }
+    });
+    expect(printable.length).toBeGreaterThan(1);
+    for (const record of printable) {
+      expect(decodeEscPos(buildReceipt58(record), 384).note).toBeUndefined();
+      expect(decodeEscPos(buildReceipt80(record), 576).note).toBeUndefined();
+    }
+  });
 });

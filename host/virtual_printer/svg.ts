@@ -14,9 +14,15 @@ const FONT_SIZE: Readonly<Record<PrinterFont, number>> = { A: 20, B: 15 };
 const DESCENT: Readonly<Record<PrinterFont, number>> = { A: 5, B: 4 };
 const FONT_FAMILY = "'DejaVu Sans Mono', 'Liberation Mono', 'Courier New', monospace";
 
+/** The note under a job drawn only in part. */
+const NOTE_FONT_SIZE = 14;
+const NOTE_LINE_HEIGHT = 18;
+
 /** The paper as an SVG image, one user unit per printer dot. */
 export function paperToSvg(paper: Paper): string {
-  const height = paper.height + 2 * MARGIN;
+  const note = paper.note === undefined ? [] : wrapWords(paper.note, paper.width);
+  const noteTop = paper.height + 2 * MARGIN;
+  const height = noteTop + (note.length > 0 ? note.length * NOTE_LINE_HEIGHT + MARGIN : 0);
   const text: string[] = [];
   const shapes: string[] = [];
   // Each distinct symbol (one matrix object per stored data, at one module size) is drawn once
@@ -53,8 +59,31 @@ export function paperToSvg(paper: Paper): string {
     `<g fill="#000" shape-rendering="crispEdges">`,
     ...shapes,
     '</g>',
+    ...note.map(
+      (line, index) =>
+        `<text x="${MARGIN}" y="${noteTop + (index + 1) * NOTE_LINE_HEIGHT}" font-family="${FONT_FAMILY}" font-size="${NOTE_FONT_SIZE}" fill="#c62828">${escapeText(line)}</text>`,
+    ),
     '</svg>',
   ].join('\n');
+}
+
+/** Lines of whole words that fit the paper in the note's font. */
+function wrapWords(text: string, width: number): string[] {
+  const perLine = Math.max(1, Math.floor((width - 2 * MARGIN) / (NOTE_FONT_SIZE * 0.6)));
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > perLine) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
+
+function escapeText(text: string): string {
+  return Array.from(text, (char) => escapeCode(char.charCodeAt(0))).join('');
 }
 
 /** Blank cells: the space, the no-break space, and codes that have no glyph in Latin-1. */

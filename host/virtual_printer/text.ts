@@ -2,7 +2,8 @@ import { FONT_CELLS, type Glyph, type Paper } from './paper';
 
 /**
  * The paper as plain text: one line per printed line, a glyph in the character column of its
- * dot position (in its own font's cells), "[QR: data]" for a symbol and "--- cut ---" for a cut.
+ * dot position (in its own font's cells), "[QR: data]" for a symbol and "--- cut ---" for a cut;
+ * the note of a job drawn only in part comes last, in brackets.
  */
 export function paperToText(paper: Paper): string {
   const lines: string[] = [];
@@ -14,6 +15,7 @@ export function paperToText(paper: Paper): string {
       for (let blank = 1; blank < block.textLines; blank += 1) lines.push('');
     }
   }
+  if (paper.note !== undefined) lines.push(`[${paper.note}]`);
   return lines.join('\n');
 }
 

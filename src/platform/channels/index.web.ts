@@ -10,10 +10,13 @@ function channelsUrl(): string {
   return url.href;
 }
 
+/** The host closes a connection's printer link with it, so a lost connection is a lost link. */
+const LOST_EVENTS: Readonly<Record<string, ChannelValue>> = { printer_event: 'DISCONNECTED' };
+
 let client: ChannelSocketClient | undefined;
 
 function sharedClient(): ChannelSocketClient {
-  client ??= new ChannelSocketClient(channelsUrl, (url) => new WebSocket(url));
+  client ??= new ChannelSocketClient(channelsUrl, (url) => new WebSocket(url), LOST_EVENTS);
   return client;
 }
 

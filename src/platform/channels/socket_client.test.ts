@@ -32,7 +32,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setUp() {
+function setUp(lostEvents: Record<string, string> = {}) {
   const sockets: FakeSocket[] = [];
   const client = new ChannelSocketClient(
     () => 'ws://127.0.0.1:1/channels',
@@ -41,6 +41,7 @@ function setUp() {
       sockets.push(socket);
       return socket;
     },
+    lostEvents,
   );
   return { client, sockets };
 }
@@ -128,6 +129,28 @@ describe('ChannelSocketClient', () => {
       cancel();
       await Promise.resolve();
       expect(sockets[1].sent.at(-1)).toMatchObject({ channel: 'printer_event', method: 'cancel' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a dropped connection gives the listeners of a channel its lost event, once per drop', async () => {
+    jest.useFakeTimers();
+    try {
+      const { client, sockets } = setUp({ printer_event: 'DISCONNECTED' });
+      const events: unknown[] = [];
+      const other: unknown[] = [];
+      client.listen('printer_event', { onData: (e) => events.push(e) });
+      client.listen('other_event', { onData: (e) => other.push(e) });
+      sockets[0].open();
+      await Promise.resolve();
+      sockets[0].push({ channel: 'printer_event', event: 'CONNECTED' });
+
+      sockets[0].drop();
+      expect(events).toEqual(['CONNECTED', 'DISCONNECTED']);
+      jest.runOnlyPendingTimers();
+      sockets[1].drop(); // the reconnect fails: it never was open, so nothing more is lost
+      expect([events, other]).toEqual([['CONNECTED', 'DISCONNECTED'], []]);
     } finally {
       jest.useRealTimers();
     }

@@ -31,7 +31,9 @@ const lost = () => new ChannelError('UNAVAILABLE', 'The connection to the app ho
 /**
  * One WebSocket to the host that carries every channel. It connects on first use; calls made while it
  * connects wait for it; when it drops, waiting calls fail and the next call connects again, while
- * event listeners are resubscribed on a new connection by themselves.
+ * event listeners are resubscribed on a new connection by themselves. What the host held for this
+ * connection ends with it, so a channel named in `lostEvents` gives its listeners that event when an
+ * open connection drops (the printer link ends with the connection that opened it).
  */
 export class ChannelSocketClient {
   private socket: SocketLike | undefined;
@@ -45,6 +47,7 @@ export class ChannelSocketClient {
   constructor(
     private readonly url: () => string,
     private readonly createSocket: (url: string) => SocketLike,
+    private readonly lostEvents: Readonly<Record<string, ChannelValue>> = {},
   ) {}
 
   async call(channel: string, method: string, args: ChannelValue | null): Promise<unknown> {
@@ -126,6 +129,11 @@ export class ChannelSocketClient {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const request of waiting) request.reject(lost());
+    for (const [channel, listeners] of [...this.listeners]) {
+      if (!Object.prototype.hasOwnProperty.call(this.lostEvents, channel)) continue;
+      const event = this.lostEvents[channel];
+      for (const listener of [...listeners]) listener.onData(event);
+    }
     this.scheduleReconnect();
   }
 

@@ -25,6 +25,20 @@ export const CANCEL = 'cancel';
 
 const BYTES_KEY = '$bytes';
 
+/** Far deeper than any value the channels carry, far shallower than the call stack allows. */
+export const MAX_WIRE_DEPTH = 64;
+
+/** A value that cannot come off the wire: nested too deeply, or a `$bytes` that is not base64. */
+export class WireFormatError extends Error {
+  constructor(
+    readonly reason: 'depth' | 'bytes',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WireFormatError';
+  }
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -54,16 +68,29 @@ export function toWire(value: unknown): WireValue {
   throw new TypeError(`A ${typeof value} cannot be sent over a channel`);
 }
 
-/** A value as it came off the wire: `{"$bytes": base64}` becomes a byte array. Throws on bad base64. */
-export function fromWire(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromWire);
-  if (isPlainObject(value)) {
-    const keys = Object.keys(value);
-    const bytes = value[BYTES_KEY];
-    if (keys.length === 1 && typeof bytes === 'string') return base64ToBytes(bytes);
-    const out: Record<string, unknown> = {};
-    for (const key of keys) setEntry(out, key, fromWire(value[key]));
-    return out;
+/**
+ * A value as it came off the wire: `{"$bytes": base64}` becomes a byte array. Throws a
+ * `WireFormatError` on bad base64 and on lists and maps nested more than `MAX_WIRE_DEPTH` deep.
+ */
+export function fromWire(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_WIRE_DEPTH) {
+    throw new WireFormatError('depth', `Values may be nested at most ${MAX_WIRE_DEPTH} deep`);
   }
-  return value;
+  if (Array.isArray(value)) return value.map((entry) => fromWire(entry, depth + 1));
+  const map = value as Record<string, unknown>;
+  const keys = Object.keys(map);
+  const bytes = map[BYTES_KEY];
+  if (keys.length === 1 && typeof bytes === 'string') return bytesOf(bytes);
+  const out: Record<string, unknown> = {};
+  for (const key of keys) setEntry(out, key, fromWire(map[key], depth + 1));
+  return out;
+}
+
+function bytesOf(text: string): Uint8Array {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    throw new WireFormatError('bytes', `A "${BYTES_KEY}" value is not padded base64`);
+  }
 }

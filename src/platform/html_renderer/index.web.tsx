@@ -2,6 +2,8 @@ import { toPng } from 'html-to-image';
 
 import { base64ToBytes } from '../../base64';
 
+import { blankUnserialisableCharacters, dropFetchedResources } from './drawable_document';
+import { withScriptsBlocked } from './render_jobs';
 import type { RenderHtmlToImage } from './types';
 
 /** Layout width of the rendered document in CSS pixels: the preview page is this wide. */
@@ -56,10 +58,31 @@ function dataUrlPayload(dataUrl: string): string {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
+/** The picture of a laid-out document, or empty bytes when none can be made. */
+async function draw(document: Document, scale: number): Promise<Uint8Array> {
+  const root = document.documentElement;
+  // The root element's own box, not the viewport that scrollHeight would include.
+  const box = root.getBoundingClientRect();
+  const width = Math.ceil(box.width);
+  const height = Math.ceil(box.height);
+  if (width === 0 || height === 0) return EMPTY;
+  blankUnserialisableCharacters(document);
+  dropFetchedResources(document);
+  try {
+    const png = await toPng(root, { pixelRatio: scale, width, height, skipFonts: true });
+    return base64ToBytes(dataUrlPayload(png));
+  } catch {
+    // A document that cannot be drawn (a canvas the browser will not export, an image that
+    // does not decode) makes no picture: the caller tells the user so.
+    return EMPTY;
+  }
+}
+
 /**
- * Lays the document out in an offscreen iframe that runs none of its scripts (sandboxed, same
- * origin only so that this page can read its DOM), then draws the root element to a PNG at
- * `scale` pixels per CSS pixel. Empty bytes when the document has no size.
+ * Lays the document out in an offscreen iframe that runs none of its scripts and fetches nothing
+ * (sandboxed, same origin only so that this page can read its DOM, and under the same policy as
+ * the phone's renderer: inline styles and data: images and fonts only), then draws the root
+ * element to a PNG at `scale` pixels per CSS pixel. Empty bytes when no picture can be made.
  */
 export const renderHtmlToImage: RenderHtmlToImage = async (html, duration, scale) => {
   const frame = document.createElement('iframe');
@@ -78,18 +101,12 @@ export const renderHtmlToImage: RenderHtmlToImage = async (html, duration, scale
   const loaded = new Promise<void>((resolve) => {
     frame.addEventListener('load', () => resolve(), { once: true });
   });
-  frame.srcdoc = html;
+  frame.srcdoc = withScriptsBlocked(html);
   document.body.appendChild(frame);
   try {
     await settled(frame, loaded, duration);
-    const root = frame.contentDocument?.documentElement;
-    if (!root) return EMPTY;
-    // The root element's own box, not the viewport that scrollHeight would include.
-    const box = root.getBoundingClientRect();
-    const width = Math.ceil(box.width);
-    const height = Math.ceil(box.height);
-    if (width === 0 || height === 0) return EMPTY;
-    return base64ToBytes(dataUrlPayload(await toPng(root, { pixelRatio: scale, width, height })));
+    const laidOut = frame.contentDocument;
+    return laidOut?.documentElement ? await draw(laidOut, scale) : EMPTY;
   } finally {
     frame.remove();
   }
