@@ -10,6 +10,7 @@ import net.kelvane.printernative.core.PrinterDispatcher
 
 /** The core put together over the phone's Bluetooth, for as long as the module lives. */
 class PhonePrinterBridge(context: Context, sink: EventSink) {
+    private val context = context.applicationContext
     private val threads = JvmThreads()
     private val port = AndroidBluetoothPort(context)
     private val permissions = AndroidPermissions(context)

@@ -19,16 +19,17 @@ import net.kelvane.printernative.platform.PhonePrinterBridge
  * architecture's interop layer. Requests return at once; their work runs on the module's own threads.
  */
 class PrinterNativeModule(reactContext: ReactApplicationContext) : ReactContextBaseJavaModule(reactContext) {
-    private val bridge = PhonePrinterBridge(reactContext, DeviceEvents(reactContext))
+    private val values = ReactValues()
+    private val bridge = PhonePrinterBridge(reactContext, DeviceEvents(reactContext, values))
 
     override fun getName(): String = NAME
 
     /** Nullable parameters: a JavaScript caller passing null gets an error reply, not a crash. */
     @ReactMethod
     fun call(channel: String?, method: String?, args: Dynamic?, promise: Promise) {
-        val reply = PromiseReply(promise)
+        val reply = PromiseReply(promise, values)
         val value = try {
-            ReactValues.of(args)
+            values.of(args)
         } catch (error: RuntimeException) {
             AndroidLogger.warn("Unreadable arguments for $channel/$method", error)
             reply.error(ErrorCodes.BAD_ARGS, "The arguments could not be read.")
@@ -54,18 +55,19 @@ class PrinterNativeModule(reactContext: ReactApplicationContext) : ReactContextB
     }
 }
 
-private class PromiseReply(private val promise: Promise) : Reply {
-    override fun success(value: Value) = promise.resolve(ReactValues.toReact(value))
+private class PromiseReply(private val promise: Promise, private val values: ReactValues) : Reply {
+    override fun success(value: Value) = promise.resolve(values.toReact(value))
 
     override fun error(code: String, message: String) = promise.reject(code, message)
 }
 
-private class DeviceEvents(private val reactContext: ReactApplicationContext) : EventSink {
+private class DeviceEvents(private val reactContext: ReactApplicationContext, private val values: ReactValues) :
+    EventSink {
     override fun send(payload: Value) {
         // Between a reload's teardown and the next start there is no JavaScript to tell.
         if (!reactContext.hasActiveReactInstance()) return
         reactContext
             .getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java)
-            .emit(PrinterNativeModule.EVENT, ReactValues.toReact(payload))
+            .emit(PrinterNativeModule.EVENT, values.toReact(payload))
     }
 }

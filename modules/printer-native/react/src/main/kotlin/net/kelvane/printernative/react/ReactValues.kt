@@ -10,8 +10,15 @@ import com.facebook.react.bridge.WritableMap
 import net.kelvane.printernative.core.Value
 import net.kelvane.printernative.core.WireCodec
 
-/** React Native's bridge values to the core's and back; byte arrays are left to [WireCodec]. */
-internal object ReactValues {
+/**
+ * React Native's bridge values to the core's and back; byte arrays are left to [WireCodec]. The
+ * writable maps and arrays come from [newMap] and [newArray]: native ones in the app, plain Java ones
+ * in the tests.
+ */
+internal class ReactValues(
+    private val newMap: () -> WritableMap = Arguments::createMap,
+    private val newArray: () -> WritableArray = Arguments::createArray,
+) {
     fun of(dynamic: Dynamic?): Value = when (dynamic?.type) {
         null, ReadableType.Null -> Value.Null
         ReadableType.Boolean -> Value.Bool(dynamic.asBoolean())
@@ -62,7 +69,7 @@ internal object ReactValues {
         is Value.Bytes -> error("byte arrays are encoded above")
     }
 
-    private fun mapOf(map: Value.MapValue): WritableMap = Arguments.createMap().apply {
+    private fun mapOf(map: Value.MapValue): WritableMap = newMap().apply {
         for ((key, entry) in map.entries) {
             when (entry) {
                 Value.Null -> putNull(key)
@@ -76,7 +83,7 @@ internal object ReactValues {
         }
     }
 
-    private fun arrayOf(list: Value.ListValue): WritableArray = Arguments.createArray().apply {
+    private fun arrayOf(list: Value.ListValue): WritableArray = newArray().apply {
         for (entry in list.items) {
             when (entry) {
                 Value.Null -> pushNull()
