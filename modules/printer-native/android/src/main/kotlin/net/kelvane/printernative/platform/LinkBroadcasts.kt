@@ -22,7 +22,9 @@ class LinkBroadcasts(context: Context, private val signals: LinkSignals) {
                 BluetoothDevice.ACTION_ACL_DISCONNECTED -> deviceOf(intent)?.address?.let(signals::onAclDisconnected)
                 BluetoothAdapter.ACTION_STATE_CHANGED -> {
                     val state = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR)
-                    if (state == BluetoothAdapter.STATE_TURNING_OFF || state == BluetoothAdapter.STATE_OFF) signals.onAdapterOff()
+                    if (state == BluetoothAdapter.STATE_TURNING_OFF || state == BluetoothAdapter.STATE_OFF) {
+                        signals.onAdapterOff()
+                    }
                 }
             }
         }

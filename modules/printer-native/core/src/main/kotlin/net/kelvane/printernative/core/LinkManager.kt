@@ -33,7 +33,9 @@ class LinkManager(
             AdapterState.OFF -> return refuse(address, "Bluetooth is off")
             AdapterState.ON -> Unit
         }
-        if (!permissions.isGranted(BluetoothPermission.CONNECT)) return refuse(address, "the Bluetooth connect permission is missing")
+        if (!permissions.isGranted(BluetoothPermission.CONNECT)) {
+            return refuse(address, "the Bluetooth connect permission is missing")
+        }
         val existing = synchronized(lock) { current }
         if (existing != null && existing.mac == address && existing.isOpen) return true
         detach()?.close()

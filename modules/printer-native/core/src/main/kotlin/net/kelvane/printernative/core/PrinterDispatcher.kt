@@ -43,7 +43,7 @@ class PrinterDispatcher(
             }
             "getPairedDevices" -> {
                 Arguments.of(args)
-                run(threads.background, reply) { pairedDevices() }
+                runOn(threads.background, reply) { pairedDevices() }
             }
             "print" -> links.print(Arguments.of(args).bytes("bytes"), reply)
             else -> notImplemented(PRINTER_NATIVE, method)
@@ -93,7 +93,7 @@ class PrinterDispatcher(
         }
     }
 
-    private fun run(runner: TaskRunner, reply: Reply, task: () -> Value) {
+    private fun runOn(runner: TaskRunner, reply: Reply, task: () -> Value) {
         try {
             runner.execute {
                 try {

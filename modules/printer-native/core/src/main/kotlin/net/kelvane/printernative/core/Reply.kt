@@ -14,10 +14,12 @@ class OnceReply(private val target: Reply, private val logger: Logger, private v
     private val answered = AtomicBoolean(false)
 
     override fun success(value: Value) {
-        if (answered.compareAndSet(false, true)) target.success(value) else logger.warn("$what answered twice; dropped $value")
+        if (first()) target.success(value) else logger.warn("$what answered twice; dropped $value")
     }
 
     override fun error(code: String, message: String) {
-        if (answered.compareAndSet(false, true)) target.error(code, message) else logger.warn("$what answered twice; dropped $code")
+        if (first()) target.error(code, message) else logger.warn("$what answered twice; dropped $code")
     }
+
+    private fun first() = answered.compareAndSet(false, true)
 }

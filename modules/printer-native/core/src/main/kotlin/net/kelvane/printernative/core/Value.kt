@@ -37,8 +37,6 @@ sealed interface Value {
     }
 
     companion object {
-        fun of(value: Boolean): Value = Bool(value)
-
         fun of(value: String?): Value = if (value == null) Null else Text(value)
 
         fun mapOf(vararg entries: Pair<String, Value>): MapValue = MapValue(linkedMapOf(*entries))

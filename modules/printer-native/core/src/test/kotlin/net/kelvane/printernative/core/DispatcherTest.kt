@@ -105,7 +105,7 @@ class DispatcherTest {
             arguments("cancel with bad base64 in args", "printer_event", "cancel", bytes(Text("@")), "BAD_ARGS"),
             arguments("print without args", "printer_native", "print", Value.Null, "BAD_ARGS"),
             arguments("print without bytes", "printer_native", "print", mapOf("data" to Text("AQ==")), "BAD_ARGS"),
-            arguments("print with base64 text, not a byte array", "printer_native", "print", mapOf("bytes" to Text("AQ==")), "BAD_ARGS"),
+            arguments("print with base64 text", "printer_native", "print", mapOf("bytes" to Text("AQ==")), "BAD_ARGS"),
             arguments("print with a list of numbers", "printer_native", "print", mapOf("bytes" to listOf(Num(1.0))), "BAD_ARGS"),
             arguments("print with bad base64", "printer_native", "print", bytes(Text("AQ=!")), "BAD_ARGS"),
             arguments("print with a stray base64 character", "printer_native", "print", bytes(Text("AQIDB")), "BAD_ARGS"),

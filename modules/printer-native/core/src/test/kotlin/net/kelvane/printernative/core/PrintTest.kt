@@ -101,7 +101,10 @@ class PrintTest {
                 10, 4,
                 listOf("write 4", "flush", "sleep 20", "write 4", "flush", "sleep 20", "write 2", "flush"),
             ),
-            arguments(1100, 512, listOf("write 512", "flush", "sleep 20", "write 512", "flush", "sleep 20", "write 76", "flush")),
+            arguments(
+                1100, 512,
+                listOf("write 512", "flush", "sleep 20", "write 512", "flush", "sleep 20", "write 76", "flush"),
+            ),
         )
     }
 }

@@ -11,7 +11,7 @@ import org.junit.jupiter.api.DynamicTest.dynamicTest
 /** The vectors that the app's own test reads too (src/platform/channels/wire_vectors.test.ts). */
 class WireVectorsTest {
     private val vectors = JSONObject(
-        checkNotNull(javaClass.getResource("/wire_vectors.json")) { "wire_vectors.json is not on the test classpath" }.readText(),
+        checkNotNull(javaClass.getResource("/wire_vectors.json")) { "no wire_vectors.json on the classpath" }.readText(),
     )
 
     @TestFactory
@@ -49,7 +49,8 @@ class WireVectorsTest {
             val answer = reply.answer
             if (expected.has("error")) {
                 val error = expected.getJSONObject("error")
-                assertEquals(RecordingReply.Failure(error.getString("code"), error.getString("message")), answer, exchange.getString("name"))
+                val failure = RecordingReply.Failure(error.getString("code"), error.getString("message"))
+                assertEquals(failure, answer, exchange.getString("name"))
             } else {
                 assertEquals(parse(expected.get("result")), WireCodec.encode(answer as Value), exchange.getString("name"))
             }
