@@ -1,0 +1,160 @@
+package net.kelvane.printernative.core
+
+import java.io.IOException
+import java.util.concurrent.RejectedExecutionException
+
+data class LinkConfig(val connectTimeoutMillis: Long = 10_000, val writer: WriterConfig = WriterConfig())
+
+/**
+ * The one current link. Connecting to another printer closes the old link first; events are sent
+ * for the current link only, and only once per link: whoever takes the link out of [current] first
+ * (a user's disconnect, a new connect, a failed write, the reader, a broadcast) decides what is sent.
+ */
+class LinkManager(
+    private val port: BluetoothPort,
+    private val permissions: Permissions,
+    private val threads: Threads,
+    clock: Clock,
+    private val logger: Logger,
+    private val events: LinkEvents,
+    config: LinkConfig = LinkConfig(),
+) : LinkSignals {
+    private val lock = Any()
+    private var current: Link? = null
+    private var lastId = 0L
+    private val connector = Connector(port, threads, clock, logger, config.connectTimeoutMillis)
+    private val writer = ChunkedWriter(config.writer, clock)
+
+    /** Blocks: for the control thread. False when the link cannot be made, whatever the reason. */
+    fun connect(mac: String): Boolean {
+        val address = Mac.normalize(mac) ?: return refuse(mac, "it is not a Bluetooth address")
+        when (port.state) {
+            AdapterState.MISSING -> return refuse(address, "this phone has no Bluetooth")
+            AdapterState.OFF -> return refuse(address, "Bluetooth is off")
+            AdapterState.ON -> Unit
+        }
+        if (!permissions.isGranted(BluetoothPermission.CONNECT)) {
+            return refuse(address, "the Bluetooth connect permission is missing")
+        }
+        val existing = synchronized(lock) { current }
+        if (existing != null && existing.mac == address && existing.isOpen) return true
+        detach()?.close()
+        cancelDiscovery()
+        val socket = try {
+            connector.open(address)
+        } catch (error: SecurityException) {
+            logger.warn("Connecting to $address was refused", error)
+            null
+        } ?: return refuse(address, "no way of connecting worked")
+        val link = synchronized(lock) {
+            lastId += 1
+            Link(lastId, address, socket, threads.newSerialRunner("printer-writer-$lastId")).also { current = it }
+        }
+        threads.startThread("printer-reader-${link.id}") { read(link) }
+        logger.info("Connected to $address")
+        return true
+    }
+
+    /** Closes the current link without an event. False when there was none. */
+    fun disconnect(): Boolean {
+        val link = detach() ?: return false
+        link.close()
+        logger.info("Disconnected from ${link.mac}")
+        return true
+    }
+
+    /** Queues [bytes] on the current link's writer; [reply] is answered once the last byte is out. */
+    fun print(bytes: ByteArray, reply: Reply) {
+        val link = synchronized(lock) { current }
+        if (link == null) {
+            reply.error(ErrorCodes.NOT_CONNECTED, "No printer is connected.")
+            return
+        }
+        try {
+            link.writer.execute { write(link, bytes, reply) }
+        } catch (_: RejectedExecutionException) {
+            reply.error(ErrorCodes.NOT_CONNECTED, "No printer is connected.")
+        }
+    }
+
+    override fun onAclDisconnected(address: String) {
+        val link = detachIf { it.mac.equals(address, ignoreCase = true) } ?: return
+        logger.info("${link.mac} went away")
+        events.send(LinkEvents.DISCONNECTED)
+        closeInBackground(link)
+    }
+
+    override fun onAdapterOff() {
+        val link = detachIf { true } ?: return
+        logger.info("Bluetooth was switched off")
+        events.send(LinkEvents.POWER_OFF)
+        closeInBackground(link)
+    }
+
+    /** The module's end: the link closes without an event. */
+    fun close() {
+        events.cancel()
+        detach()?.close()
+    }
+
+    private fun write(link: Link, bytes: ByteArray, reply: Reply) {
+        try {
+            writer.write(link.socket.output, bytes, link::isOpen)
+            reply.success(Value.Null)
+        } catch (error: IOException) {
+            logger.warn("Printing on ${link.mac} failed", error)
+            reply.error(ErrorCodes.IO_ERROR, "The link to the printer was lost.")
+            lost(link)
+        }
+    }
+
+    private fun read(link: Link) {
+        val buffer = ByteArray(256)
+        try {
+            // Printers may send status bytes; nothing here needs them.
+            while (link.isOpen && link.socket.input.read(buffer) >= 0) Unit
+        } catch (_: IOException) {
+            // Closed by either side: the same loss.
+        }
+        lost(link)
+    }
+
+    /** A link that failed: closed, and if it was the current one, one DISCONNECTED. */
+    private fun lost(link: Link) {
+        val wasCurrent = detachIf { it === link } != null
+        link.close()
+        if (wasCurrent) {
+            logger.info("Lost the link to ${link.mac}")
+            events.send(LinkEvents.DISCONNECTED)
+        }
+    }
+
+    private fun detach(): Link? = detachIf { true }
+
+    private fun detachIf(predicate: (Link) -> Boolean): Link? = synchronized(lock) {
+        current?.takeIf(predicate)?.also { current = null }
+    }
+
+    /** Broadcasts arrive on the main thread, which must not wait for a socket to close. */
+    private fun closeInBackground(link: Link) {
+        try {
+            threads.background.execute { link.close() }
+        } catch (_: RejectedExecutionException) {
+            link.close()
+        }
+    }
+
+    private fun cancelDiscovery() {
+        if (!permissions.isGranted(BluetoothPermission.SCAN)) return
+        try {
+            port.cancelDiscovery()
+        } catch (error: SecurityException) {
+            logger.warn("Could not stop discovery", error)
+        }
+    }
+
+    private fun refuse(mac: String, why: String): Boolean {
+        logger.warn("Not connecting to $mac: $why")
+        return false
+    }
+}

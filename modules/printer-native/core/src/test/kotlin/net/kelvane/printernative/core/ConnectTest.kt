@@ -1,0 +1,201 @@
+package net.kelvane.printernative.core
+
+import net.kelvane.printernative.core.ConnectPlan.Fail
+import net.kelvane.printernative.core.ConnectPlan.FailAfter
+import net.kelvane.printernative.core.ConnectPlan.Succeed
+import net.kelvane.printernative.core.ConnectPlan.Take
+import net.kelvane.printernative.core.SocketKind.CHANNEL_1
+import net.kelvane.printernative.core.SocketKind.INSECURE_SPP
+import net.kelvane.printernative.core.SocketKind.SECURE_SPP
+import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Assertions.assertTrue
+import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.Arguments.arguments
+import org.junit.jupiter.params.provider.MethodSource
+
+class ConnectTest {
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("attempts")
+    fun `tries insecure, secure, then channel 1, closing every socket that failed`(
+        @Suppress("UNUSED_PARAMETER") case: String,
+        plans: Map<SocketKind, ConnectPlan>,
+        answer: Value,
+        tried: List<SocketKind>,
+        openAtTheEnd: SocketKind?,
+        elapsed: Long,
+    ) {
+        val harness = Harness()
+        harness.port.plans = plans
+
+        assertEquals(answer, harness.connect(MAC_A))
+        assertEquals(tried, harness.port.sockets.map { it.kind })
+        assertEquals(listOfNotNull(openAtTheEnd), harness.port.sockets.filterNot { it.closed }.map { it.kind })
+        assertEquals(elapsed, harness.clock.nowMillis())
+    }
+
+    @Test
+    fun `connects on the control thread, never on the caller's`() {
+        val harness = Harness()
+        val reply = RecordingReply()
+        harness.dispatcher.call("printer_native", "connect", Value.mapOf("mac" to Value.Text(MAC_A)), reply)
+
+        assertEquals(emptyList<FakeSocket>(), harness.port.sockets)
+        assertEquals(emptyList<Any>(), reply.answers)
+        assertTrue(harness.threads.control.runOne())
+        assertEquals(TRUE, reply.answer)
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("refusals")
+    fun `answers false, never an error, when the link cannot be made`(case: String) {
+        val harness = Harness()
+        var mac = MAC_A
+        when (case) {
+            "malformed address" -> mac = "00:11:22:33:44"
+            "address with junk" -> mac = "00:11:22:33:44:55\n"
+            "adapter off" -> harness.port.state = AdapterState.OFF
+            "no adapter" -> harness.port.state = AdapterState.MISSING
+            "no connect permission" -> harness.permissions.granted -= BluetoothPermission.CONNECT
+            "permission taken back while connecting" -> harness.port.createFailure = SecurityException("BLUETOOTH_CONNECT")
+            "unexpected crash" -> harness.port.createFailure = IllegalStateException("boom")
+        }
+
+        assertEquals(FALSE, harness.connect(mac))
+        assertTrue(harness.port.sockets.all { it.closed })
+        // Nothing stuck: the next request is answered.
+        harness.port.state = AdapterState.ON
+        harness.port.createFailure = null
+        harness.permissions.granted += BluetoothPermission.CONNECT
+        assertEquals(TRUE, harness.connect(MAC_B))
+    }
+
+    @Test
+    fun `cancels discovery first when it may, and connects all the same when it may not`() {
+        val harness = Harness()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        assertEquals(1, harness.port.discoveryCancelled)
+
+        harness.permissions.granted -= BluetoothPermission.SCAN
+        assertEquals(TRUE, harness.connect(MAC_B))
+        assertEquals(1, harness.port.discoveryCancelled)
+    }
+
+    @Test
+    fun `takes an address in lower case as the same printer`() {
+        val harness = Harness()
+        assertEquals(TRUE, harness.connect("aa:bb:cc:dd:ee:ff"))
+        assertEquals("AA:BB:CC:DD:EE:FF", harness.port.sockets.single().mac)
+    }
+
+    @Test
+    fun `a connect to another printer closes the old link first and sends no event`() {
+        val harness = Harness()
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        assertEquals(TRUE, harness.connect(MAC_B))
+
+        val (old, new) = harness.port.sockets
+        assertTrue(old.closed)
+        assertEquals(false, new.closed)
+        assertEquals(listOf("close INSECURE_SPP $MAC_A"), harness.journal.entries)
+        // The old link's reader ends without an event; prints go to the new link.
+        harness.runReader(1)
+        assertEquals(emptyList<String>(), harness.eventNames)
+        assertEquals(Value.Null, harness.print(byteArrayOf(1, 2)))
+        assertEquals(2, new.written.size())
+        assertEquals(0, old.written.size())
+    }
+
+    @Test
+    fun `a connect to the printer already linked keeps its link`() {
+        val harness = Harness()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        assertEquals(TRUE, harness.connect(MAC_A))
+        assertEquals(1, harness.port.sockets.size)
+        assertEquals(false, harness.port.sockets.single().closed)
+    }
+
+    @Test
+    fun `a connect to another printer that fails leaves no link at all`() {
+        val harness = Harness()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.port.plans = emptyMap()
+        assertEquals(FALSE, harness.connect(MAC_B))
+        assertEquals(RecordingReply.Failure("NOT_CONNECTED", "No printer is connected."), harness.print(byteArrayOf(1)))
+    }
+
+    @Test
+    fun `the user's disconnect closes the link without an event`() {
+        val harness = Harness()
+        harness.listen()
+        assertEquals(FALSE, harness.call("printer_native", "disconnect").answer)
+        assertEquals(TRUE, harness.connect(MAC_A))
+
+        assertEquals(TRUE, harness.call("printer_native", "disconnect").answer)
+        assertTrue(harness.port.sockets.single().closed)
+        harness.runReader(1)
+        assertEquals(emptyList<String>(), harness.eventNames)
+        assertEquals(FALSE, harness.call("printer_native", "disconnect").answer)
+    }
+
+    companion object {
+        private const val LIMIT = 10_000L
+
+        @JvmStatic
+        fun attempts() = listOf(
+            arguments("insecure connects", mapOf(INSECURE_SPP to Succeed), TRUE, listOf(INSECURE_SPP), INSECURE_SPP, 0L),
+            arguments(
+                "secure connects",
+                mapOf(INSECURE_SPP to Fail, SECURE_SPP to Succeed),
+                TRUE, listOf(INSECURE_SPP, SECURE_SPP), SECURE_SPP, 0L,
+            ),
+            arguments(
+                "only channel 1 connects",
+                mapOf(INSECURE_SPP to Fail, SECURE_SPP to Fail, CHANNEL_1 to Succeed),
+                TRUE, listOf(INSECURE_SPP, SECURE_SPP, CHANNEL_1), CHANNEL_1, 0L,
+            ),
+            arguments(
+                "a socket that cannot be made is skipped",
+                mapOf(SECURE_SPP to Succeed),
+                TRUE, listOf(SECURE_SPP), SECURE_SPP, 0L,
+            ),
+            arguments(
+                "none connects",
+                mapOf(INSECURE_SPP to Fail, SECURE_SPP to Fail, CHANNEL_1 to Fail),
+                FALSE, listOf(INSECURE_SPP, SECURE_SPP, CHANNEL_1), null, 0L,
+            ),
+            arguments(
+                "a slow attempt that connects in time",
+                mapOf(INSECURE_SPP to Take(9_000), SECURE_SPP to Succeed),
+                TRUE, listOf(INSECURE_SPP), INSECURE_SPP, 9_000L,
+            ),
+            arguments(
+                "the first attempt hangs: closed at the time limit, nothing else tried",
+                mapOf(INSECURE_SPP to Take(60_000), SECURE_SPP to Succeed),
+                FALSE, listOf(INSECURE_SPP), null, LIMIT,
+            ),
+            arguments(
+                "attempts that together pass the time limit",
+                mapOf(INSECURE_SPP to FailAfter(6_000), SECURE_SPP to Take(6_000), CHANNEL_1 to Succeed),
+                FALSE, listOf(INSECURE_SPP, SECURE_SPP), null, LIMIT,
+            ),
+            arguments(
+                "connects exactly at the time limit: too late",
+                mapOf(INSECURE_SPP to Take(LIMIT), SECURE_SPP to Succeed),
+                FALSE, listOf(INSECURE_SPP), null, LIMIT,
+            ),
+        )
+
+        @JvmStatic
+        fun refusals() = listOf(
+            "malformed address",
+            "address with junk",
+            "adapter off",
+            "no adapter",
+            "no connect permission",
+            "permission taken back while connecting",
+            "unexpected crash",
+        )
+    }
+}

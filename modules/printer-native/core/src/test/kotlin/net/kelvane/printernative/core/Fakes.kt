@@ -1,0 +1,272 @@
+package net.kelvane.printernative.core
+
+import java.io.ByteArrayOutputStream
+import java.io.IOException
+import java.io.InputStream
+import java.io.OutputStream
+import java.util.ArrayDeque
+
+/** What happened, in order, across the fakes: writes, flushes, pauses, socket changes. */
+class Journal {
+    val entries = mutableListOf<String>()
+
+    fun add(entry: String) {
+        entries += entry
+    }
+}
+
+/** Time that moves only when a test (or a fake sleeping) moves it; timers fire as it passes them. */
+class FakeClock(private val journal: Journal) : Clock {
+    private var now = 0L
+    private val timers = mutableListOf<Pair<Long, () -> Unit>>()
+
+    override fun nowMillis(): Long = now
+
+    override fun sleep(millis: Long) {
+        journal.add("sleep $millis")
+        advance(millis)
+    }
+
+    fun schedule(delayMillis: Long, task: () -> Unit): Cancellable {
+        val timer = now + delayMillis to task
+        timers += timer
+        return Cancellable { timers.remove(timer) }
+    }
+
+    /** Moves [millis] on, firing the timers passed, or stops early at the first timer after which [stop] holds. */
+    fun advance(millis: Long, stop: () -> Boolean = { false }) {
+        val until = now + millis
+        while (true) {
+            val next = timers.filter { it.first <= until }.minByOrNull { it.first } ?: break
+            timers.remove(next)
+            now = next.first
+            next.second()
+            if (stop()) return
+        }
+        now = until
+    }
+}
+
+class QueueRunner(private val name: String) : SerialRunner {
+    val queue = ArrayDeque<() -> Unit>()
+    var shutDown = false
+
+    override fun execute(task: () -> Unit) {
+        if (shutDown) throw java.util.concurrent.RejectedExecutionException("$name is shut down")
+        queue.add(task)
+    }
+
+    override fun shutdown() {
+        shutDown = true
+    }
+
+    /** Runs one task; false when there was none. */
+    fun runOne(): Boolean {
+        val task = queue.poll() ?: return false
+        task()
+        return true
+    }
+}
+
+/** Nothing runs until the test says so; readers run only when a test runs them. */
+class FakeThreads(private val clock: FakeClock) : Threads {
+    override val control = QueueRunner("control")
+    override val background = QueueRunner("background")
+    val writers = mutableListOf<QueueRunner>()
+    val readers = linkedMapOf<String, () -> Unit>()
+
+    override fun newSerialRunner(name: String) = QueueRunner(name).also { writers += it }
+
+    override fun startThread(name: String, body: () -> Unit) {
+        readers[name] = body
+    }
+
+    override fun schedule(delayMillis: Long, task: () -> Unit) = clock.schedule(delayMillis, task)
+
+    /** Runs every queued task, the ones that tasks queue included. */
+    fun drain() {
+        while (control.runOne() || background.runOne() || writers.any { it.runOne() }) Unit
+    }
+}
+
+/** How a fake socket's connect goes. */
+sealed interface ConnectPlan {
+    data object Succeed : ConnectPlan
+
+    data object Fail : ConnectPlan
+
+    /** Blocks for [millis] of fake time, then connects, unless it is closed meanwhile. */
+    data class Take(val millis: Long) : ConnectPlan
+
+    /** Blocks for [millis] of fake time, then fails. */
+    data class FailAfter(val millis: Long) : ConnectPlan
+}
+
+class FakeSocket(
+    val mac: String,
+    val kind: SocketKind,
+    private val plan: ConnectPlan,
+    private val clock: FakeClock,
+    private val journal: Journal,
+) : LinkSocket {
+    var closed = false
+        private set
+    var connected = false
+        private set
+    val written = ByteArrayOutputStream()
+
+    /** Which write (1-based) throws; 0 for none. */
+    var failOnWrite = 0
+    private var writes = 0
+
+    /** What the reader gets: -1 for end of stream, or an I/O error. */
+    var readerEnd: () -> Int = { -1 }
+
+    override fun connect() {
+        when (plan) {
+            ConnectPlan.Succeed -> Unit
+            ConnectPlan.Fail -> throw IOException("refused")
+            is ConnectPlan.Take -> clock.advance(plan.millis) { closed }
+            is ConnectPlan.FailAfter -> {
+                clock.advance(plan.millis) { closed }
+                throw IOException("no answer")
+            }
+        }
+        if (closed) throw IOException("closed while connecting")
+        connected = true
+    }
+
+    override val input: InputStream = object : InputStream() {
+        override fun read(): Int = readerEnd()
+
+        override fun read(buffer: ByteArray, offset: Int, length: Int): Int =
+            if (closed) throw IOException("socket closed") else readerEnd()
+    }
+
+    override val output: OutputStream = object : OutputStream() {
+        override fun write(byte: Int) = write(byteArrayOf(byte.toByte()), 0, 1)
+
+        override fun write(buffer: ByteArray, offset: Int, length: Int) {
+            writes += 1
+            if (closed) throw IOException("socket closed")
+            if (writes == failOnWrite) throw IOException("broken pipe")
+            journal.add("write $length")
+            written.write(buffer, offset, length)
+        }
+
+        override fun flush() {
+            if (closed) throw IOException("socket closed")
+            journal.add("flush")
+        }
+    }
+
+    override fun close() {
+        if (!closed) journal.add("close $kind $mac")
+        closed = true
+    }
+}
+
+class FakePort(private val clock: FakeClock, private val journal: Journal) : BluetoothPort {
+    override var state = AdapterState.ON
+    var bonded: List<PairedDevice> = emptyList()
+    var bondedFailure: RuntimeException? = null
+    var discoveryCancelled = 0
+
+    /** Plans per socket kind; a kind without a plan cannot even make its socket. */
+    var plans: Map<SocketKind, ConnectPlan> = mapOf(SocketKind.INSECURE_SPP to ConnectPlan.Succeed)
+    var createFailure: RuntimeException? = null
+    val sockets = mutableListOf<FakeSocket>()
+
+    override fun bondedDevices(): List<PairedDevice> {
+        bondedFailure?.let { throw it }
+        return bonded
+    }
+
+    override fun cancelDiscovery() {
+        discoveryCancelled += 1
+    }
+
+    override fun createSocket(mac: String, kind: SocketKind): LinkSocket {
+        createFailure?.let { throw it }
+        val plan = plans[kind] ?: throw IOException("no $kind socket")
+        return FakeSocket(mac, kind, plan, clock, journal).also { sockets += it }
+    }
+}
+
+class FakePermissions : Permissions {
+    val granted = BluetoothPermission.entries.toMutableSet()
+
+    override fun isGranted(permission: BluetoothPermission) = permission in granted
+}
+
+object SilentLogger : Logger {
+    override fun info(message: String) = Unit
+
+    override fun warn(message: String, error: Throwable?) = Unit
+}
+
+/** Every answer a request got: exactly one is expected. */
+class RecordingReply : Reply {
+    val answers = mutableListOf<Any>()
+
+    override fun success(value: Value) {
+        answers += value
+    }
+
+    override fun error(code: String, message: String) {
+        answers += Failure(code, message)
+    }
+
+    data class Failure(val code: String, val message: String)
+
+    /** The one answer; fails when there is none or more than one. */
+    val answer: Any
+        get() = answers.singleOrNull() ?: throw AssertionError("expected one answer, got $answers")
+}
+
+/** The whole core over fakes, driven one step at a time. */
+class Harness(config: LinkConfig = LinkConfig(writer = WriterConfig(chunkSize = 4, pauseMillis = 20))) {
+    val journal = Journal()
+    val clock = FakeClock(journal)
+    val threads = FakeThreads(clock)
+    val port = FakePort(clock, journal)
+    val permissions = FakePermissions()
+    val sent = mutableListOf<Value>()
+    val events = LinkEvents({ sent += it }, SilentLogger)
+    val links = LinkManager(port, permissions, threads, clock, SilentLogger, events, config)
+    val dispatcher = PrinterDispatcher(links, events, port, permissions, threads, SilentLogger)
+
+    /** A request, its queued work run to the end. */
+    fun call(channel: String, method: String, args: Value = Value.Null): RecordingReply {
+        val reply = RecordingReply()
+        dispatcher.call(channel, method, args, reply)
+        threads.drain()
+        return reply
+    }
+
+    fun connect(mac: String): Any = call("printer_native", "connect", Value.mapOf("mac" to Value.Text(mac))).answer
+
+    fun print(bytes: ByteArray): Any = call("printer_native", "print", printArgs(bytes)).answer
+
+    fun listen() = call("printer_event", "listen").answer
+
+    /** The event values sent so far. */
+    val eventNames: List<String>
+        get() = sent.map { ((it as Value.MapValue)["event"] as Value.Text).value }
+
+    /** Runs the reader of the n-th link (1-based). */
+    fun runReader(link: Int) {
+        val body = threads.readers["printer-reader-$link"] ?: throw AssertionError("no reader $link")
+        body()
+    }
+
+    companion object {
+        fun printArgs(bytes: ByteArray) =
+            Value.mapOf("bytes" to Value.mapOf(WireCodec.BYTES_KEY to Value.Text(Base64Codec.encode(bytes))))
+    }
+}
+
+val TRUE: Value = Value.Bool(true)
+val FALSE: Value = Value.Bool(false)
+const val MAC_A = "00:11:22:33:44:55"
+const val MAC_B = "66:77:88:99:AA:BB"

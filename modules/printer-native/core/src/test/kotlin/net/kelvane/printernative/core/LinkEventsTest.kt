@@ -1,0 +1,106 @@
+package net.kelvane.printernative.core
+
+import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Assertions.assertTrue
+import org.junit.jupiter.api.Test
+import org.junit.jupiter.params.ParameterizedTest
+import org.junit.jupiter.params.provider.Arguments.arguments
+import org.junit.jupiter.params.provider.MethodSource
+import java.io.IOException
+
+class LinkEventsTest {
+    private val notConnected = RecordingReply.Failure("NOT_CONNECTED", "No printer is connected.")
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("losses")
+    fun `a lost link sends one event and is gone`(
+        @Suppress("UNUSED_PARAMETER") case: String,
+        lose: (Harness) -> Unit,
+        event: String,
+    ) {
+        val harness = Harness()
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_A))
+
+        lose(harness)
+        harness.threads.drain()
+        // Whatever else notices the same loss afterwards sends nothing more.
+        harness.runReader(1)
+        harness.links.onAclDisconnected(MAC_A)
+        harness.links.onAdapterOff()
+        harness.threads.drain()
+
+        assertEquals(listOf(event), harness.eventNames)
+        assertTrue(harness.port.sockets.single().closed)
+        assertEquals(notConnected, harness.print(byteArrayOf(1)))
+        assertEquals(
+            Value.mapOf("channel" to Value.Text("printer_event"), "event" to Value.Text(event)),
+            harness.sent.single(),
+        )
+    }
+
+    @Test
+    fun `an ACL broadcast for another address is ignored`() {
+        val harness = Harness()
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_A))
+
+        harness.links.onAclDisconnected(MAC_B)
+        harness.threads.drain()
+
+        assertEquals(emptyList<String>(), harness.eventNames)
+        assertEquals(false, harness.port.sockets.single().closed)
+        assertEquals(Value.Null, harness.print(byteArrayOf(1)))
+    }
+
+    @Test
+    fun `broadcasts without a link send nothing`() {
+        val harness = Harness()
+        harness.listen()
+        harness.links.onAclDisconnected(MAC_A)
+        harness.links.onAdapterOff()
+        assertEquals(emptyList<String>(), harness.eventNames)
+    }
+
+    @Test
+    fun `no events before listen or after cancel, though the link is dropped all the same`() {
+        val harness = Harness()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.runReader(1)
+        assertEquals(emptyList<String>(), harness.eventNames)
+        assertEquals(notConnected, harness.print(byteArrayOf(1)))
+
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_B))
+        assertEquals(Value.Null, harness.call("printer_event", "cancel").answer)
+        harness.links.onAdapterOff()
+        assertEquals(emptyList<String>(), harness.eventNames)
+
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.runReader(3)
+        assertEquals(listOf("DISCONNECTED"), harness.eventNames)
+    }
+
+    companion object {
+        @JvmStatic
+        fun losses() = listOf(
+            arguments("the printer ends the stream", { h: Harness -> h.runReader(1) }, "DISCONNECTED"),
+            arguments(
+                "reading fails",
+                { h: Harness ->
+                    h.port.sockets.single().readerEnd = { throw IOException("connection reset") }
+                    h.runReader(1)
+                },
+                "DISCONNECTED",
+            ),
+            arguments("an ACL broadcast for the printer", { h: Harness -> h.links.onAclDisconnected(MAC_A) }, "DISCONNECTED"),
+            arguments(
+                "an ACL broadcast in lower case",
+                { h: Harness -> h.links.onAclDisconnected(MAC_A.lowercase()) },
+                "DISCONNECTED",
+            ),
+            arguments("Bluetooth switched off", { h: Harness -> h.links.onAdapterOff() }, "POWER_OFF"),
+        )
+    }
+}
