@@ -5,8 +5,8 @@ const SLICE = 0x8000;
 
 /**
  * The alphabet, with at most two pads at the end, nothing else: `atob` alone would also take
- * unpadded text and text with white space in it, which no sender of ours writes. (A simple loop
- * on purpose: a group pattern repeated over megabytes of text runs the regexp out of stack.)
+ * unpadded text and text with white space in it, which no sender of ours writes. (One character
+ * class on purpose: a group pattern repeated over megabytes of text runs the regexp out of stack.)
  */
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 

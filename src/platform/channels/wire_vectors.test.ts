@@ -29,7 +29,7 @@ type Exchange = {
 
 type Vectors = {
   values: { name: string; app: WireValue; wire: WireValue }[];
-  lenientBase64: { wire: string; hex: string }[];
+  acceptedBase64: { wire: string; hex: string }[];
   badBase64: string[];
   exchanges: Exchange[];
   events: { payload: BridgeEventPayload; status: PrinterStatus }[];
@@ -61,8 +61,8 @@ describe('wire vectors', () => {
     },
   );
 
-  test('base64 the module reads leniently is read the same here, and the bad is refused', () => {
-    for (const { wire, hex } of vectors.lenientBase64) {
+  test('base64 the module reads is read the same here, and what it refuses is refused', () => {
+    for (const { wire, hex } of vectors.acceptedBase64) {
       expect(Buffer.from(fromWire({ $bytes: wire }) as Uint8Array).toString('hex')).toBe(hex);
     }
     for (const bad of vectors.badBase64) expect(() => fromWire({ $bytes: bad })).toThrow();

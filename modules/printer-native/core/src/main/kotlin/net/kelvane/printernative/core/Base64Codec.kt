@@ -1,10 +1,9 @@
 package net.kelvane.printernative.core
 
 /**
- * Standard base64 (RFC 4648, `+/`, padded) written by [encode]; [decode] reads what the app's own
- * decoder (the web platform's `atob`) reads, so both ends accept and refuse the same texts: ASCII
- * white space is skipped, padding may be left out, anything else outside the alphabet is refused.
- * Kept here rather than java.util.Base64, which Android has only from API 26.
+ * Standard base64 (RFC 4648, `+/`, padded) written by [encode] and read by [decode], strictly, as the
+ * app's own codec reads it: whole groups of four, at most two pads and only at the end, no white
+ * space. Kept here rather than java.util.Base64, which Android has only from API 26.
  */
 object Base64Codec {
     private const val ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"
@@ -35,17 +34,10 @@ object Base64Codec {
         return out.toString()
     }
 
-    /** @throws IllegalArgumentException for text that is not base64 */
+    /** @throws IllegalArgumentException for text that is not padded base64 */
     fun decode(text: String): ByteArray {
-        var digits = text.filterNot { it in WHITE_SPACE }
-        if (digits.length % 4 == 0) {
-            digits = when {
-                digits.endsWith("==") -> digits.dropLast(2)
-                digits.endsWith("=") -> digits.dropLast(1)
-                else -> digits
-            }
-        }
-        require(digits.length % 4 != 1) { "base64 text has a stray last character" }
+        require(text.length % 4 == 0) { "base64 text is not whole groups of four" }
+        val digits = text.removeSuffix("=").removeSuffix("=")
         val out = ByteArray(digits.length * 3 / 4)
         var buffer = 0
         var bits = 0
@@ -62,8 +54,6 @@ object Base64Codec {
         }
         return out
     }
-
-    private const val WHITE_SPACE = "\t\n\u000c\r "
 
     private fun ByteArray.byteAt(index: Int): Int = this[index].toInt() and 0xff
 }

@@ -25,8 +25,8 @@ class WireVectorsTest {
     }
 
     @Test
-    fun `base64 is read leniently where the app's decoder is, and refused where it refuses`() {
-        for (vector in vectors.getJSONArray("lenientBase64").objects()) {
+    fun `base64 is read and refused exactly where the app's codec reads and refuses it`() {
+        for (vector in vectors.getJSONArray("acceptedBase64").objects()) {
             assertEquals(hexBytes(vector.getString("hex")), WireCodec.decode(bytesOf(vector.getString("wire"))))
         }
         for (bad in vectors.getJSONArray("badBase64").strings()) {
