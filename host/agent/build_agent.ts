@@ -2,8 +2,11 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-/** Bundles the page agent for one app origin: the only origin it will talk to. */
-export async function buildPageAgent(appOrigin: string): Promise<string> {
+/**
+ * Bundles the page agent for one app origin (the only origin it will talk to) and one portal origin
+ * (whose URLs it keeps on the proxy).
+ */
+export async function buildPageAgent(appOrigin: string, portalOrigin: string): Promise<string> {
   const result = await build({
     entryPoints: [path.join(__dirname, 'page_agent.ts')],
     bundle: true,
@@ -12,7 +15,10 @@ export async function buildPageAgent(appOrigin: string): Promise<string> {
     target: 'es2020',
     platform: 'browser',
     minify: true,
-    define: { __APP_ORIGIN__: JSON.stringify(appOrigin) },
+    define: {
+      __APP_ORIGIN__: JSON.stringify(appOrigin),
+      __PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
+    },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;
