@@ -63,6 +63,22 @@ describe('web bundle and settings', () => {
     expect(response.body).toContain(text);
   });
 
+  test.each([
+    ['/', {}],
+    ['/printer/', {}],
+    ['/printer/api/jobs', {}],
+    ['/config.json', {}],
+    ['/_expo/missing.js', {}],
+    ['/config.json', { host: 'evil.example' }],
+  ])('%s %j may be framed by the app only', async (path, headers) => {
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(`${appOrigin}${path}`, { headers }, resolve).on('error', reject);
+    });
+    response.resume();
+    expect(response.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
   test('a request for another host name is refused', async () => {
     const response = await rawGet('/config.json', {
       host: `evil.example:${new URL(appOrigin).port}`,

@@ -107,6 +107,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   const server = http.createServer((request, response) => {
+    // No page of the host may be framed by another site (the printer page shows customers' receipts
+    // and switches printers off).
+    response.setHeader('content-security-policy', "frame-ancestors 'self'");
+    response.setHeader('x-frame-options', 'SAMEORIGIN');
     if (!ready) {
       response.writeHead(503).end();
       return;
@@ -138,7 +142,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port: options.proxyPort ?? 0,
       portalBaseUrl,
       appOrigin,
-      agentScript: await buildPageAgent(appOrigin),
+      agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin),
     });
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,

@@ -32,6 +32,10 @@ export function PortalWebView(props: PortalWebViewProps) {
           // A cross-origin frame's location may be replaced from here; it adds no history entry.
           frame.current?.contentWindow?.location.replace(url);
         },
+        openChannel: () => {
+          const channel = new MessageChannel();
+          return { kept: channel.port1, given: channel.port2 };
+        },
       },
       urls,
       {
@@ -67,6 +71,9 @@ export function PortalWebView(props: PortalWebViewProps) {
         ref={frame}
         src={session.initialSrc}
         title="Portal"
+        // The portal may run scripts, keep its origin, send forms, open pop-ups and show dialogs, but
+        // never navigate the app itself away.
+        sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-modals"
         onLoad={() => session.created.frameLoaded()}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', flex: 1 }}
       />
