@@ -176,29 +176,31 @@ type NavigateEvent = Event & {
       true,
     );
   }
-  // A form's target is read after its entries are made: each way of submitting passes here first.
+  // A form that a script aimed at the portal's origin is aimed at the proxy as it is sent: the
+  // submit event comes first for a button or requestSubmit(), and submit() is wrapped.
+  const aimAtProxy = (form: HTMLFormElement, submitter: HTMLElement | null) => {
+    const mapped = onProxy(form.action);
+    if (mapped !== undefined) form.action = mapped;
+    if (submitter?.hasAttribute('formaction')) {
+      const target = onProxy((submitter as HTMLButtonElement).formAction);
+      if (target !== undefined) submitter.setAttribute('formaction', target);
+    }
+  };
   listen(
     window,
     'submit',
     (event: Event) => {
-      const submitter = (event as SubmitEvent).submitter;
-      if (!submitter?.hasAttribute('formaction')) return;
-      const mapped = onProxy((submitter as HTMLButtonElement).formAction);
-      if (mapped !== undefined) submitter.setAttribute('formaction', mapped);
+      if (event.target instanceof HTMLFormElement) {
+        aimAtProxy(event.target, (event as SubmitEvent).submitter);
+      }
     },
     true,
   );
-  listen(
-    window,
-    'formdata',
-    (event: Event) => {
-      const form = event.target;
-      if (!(form instanceof HTMLFormElement)) return;
-      const mapped = onProxy(form.action);
-      if (mapped !== undefined) form.action = mapped;
-    },
-    true,
-  );
+  const submit = uncurry(HTMLFormElement.prototype.submit);
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
+    aimAtProxy(this, null);
+    submit(this);
+  };
   const open = window.open;
   window.open = (url?: string | URL, target?: string, features?: string) =>
     open.call(window, url === undefined ? url : (onProxy(String(url)) ?? url), target, features);
