@@ -114,5 +114,24 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
       // The agent still confirms alerts in the sandboxed frame: the notice page's script goes on.
       await portal(page).locator('a[href$="/notice"]').click();
       await portal(page).locator('#notice-status', { hasText: 'Notice read' }).waitFor();
+
+      // A page that wipes out the agent's listeners (document.open) and reads what it can of the
+      // agent's script still gets no channel.
+      const notice = await portalFrame(page, '/notice');
+      const wiped = await notice.evaluate(async (tag) => {
+        document.open();
+        document.write('<p>replaced</p>');
+        document.close();
+        const seen: string[] = [];
+        window.addEventListener('message', (event) => {
+          seen.push(event.ports.length > 0 ? 'a channel' : 'a message');
+        });
+        const agentScript = await fetch('/__kelvane__/page-agent.js');
+        seen.push(`agent script ${agentScript.status}`);
+        parent.postMessage({ tag, type: 'hello', pageId: 'forged', token: 'made-up' }, '*');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return seen;
+      }, AGENT_TAG);
+      assert.deepEqual(wiped, ['agent script 403']);
     }, absolute));
 });

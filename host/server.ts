@@ -7,6 +7,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { newAgentKey } from './agent/agent_token';
 import { buildPageAgent } from './agent/build_agent';
 import { ChannelServer } from './channels/channel_server';
 import {
@@ -86,6 +87,7 @@ function closeServer(server: http.Server): Promise<void> {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
   const { hub, jobs } = await createPrinters(options.printersFile);
+  const agentKey = newAgentKey();
 
   type Ready = {
     appOrigin: string;
@@ -99,7 +101,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/config.json') {
       response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify({ portalBaseUrl, portalProxyUrl: state.portalProxyUrl }));
+      response.end(
+        JSON.stringify({
+          portalBaseUrl,
+          portalProxyUrl: state.portalProxyUrl,
+          agentKey: agentKey.toString('base64'),
+        }),
+      );
       return;
     }
     if (handlePrinterRoutes(request, response, { hub, jobs, appOrigin: state.appOrigin })) return;
@@ -143,6 +151,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       portalBaseUrl,
       appOrigin,
       agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin),
+      agentKey,
     });
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,

@@ -2,9 +2,12 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
+import { AGENT_TOKEN_PLACEHOLDER } from './agent_token';
+
 /**
  * Bundles the page agent for one app origin (the only origin it will talk to) and one portal origin
- * (whose URLs it keeps on the proxy).
+ * (whose URLs it keeps on the proxy). The proxy puts a token of its own in place of the placeholder
+ * in every copy it serves.
  */
 export async function buildPageAgent(appOrigin: string, portalOrigin: string): Promise<string> {
   const result = await build({
@@ -18,6 +21,7 @@ export async function buildPageAgent(appOrigin: string, portalOrigin: string): P
     define: {
       __APP_ORIGIN__: JSON.stringify(appOrigin),
       __PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
+      __AGENT_TOKEN__: JSON.stringify(AGENT_TOKEN_PLACEHOLDER),
     },
     logLevel: 'silent',
   });

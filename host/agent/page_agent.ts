@@ -19,6 +19,8 @@ import {
 
 declare const __APP_ORIGIN__: string;
 declare const __PORTAL_ORIGIN__: string;
+/** This copy's own token (see agent_token): only the app ever sees it. */
+declare const __AGENT_TOKEN__: string;
 
 /** Scrolling this far up at the top of the page counts as a pull to refresh. */
 const PULL_DISTANCE = 150;
@@ -27,7 +29,7 @@ const MAX_QUEUED = 200;
 
 type EventBody = AgentEvent extends infer E
   ? E extends AgentEvent
-    ? Omit<E, 'tag' | 'pageId'>
+    ? Omit<E, 'tag' | 'pageId' | 'token'>
     : never
   : never;
 
@@ -69,12 +71,13 @@ type NavigateEvent = Event & {
   const random = new Uint32Array(4);
   crypto.getRandomValues(random);
   const pageId = Array.from(random, (n) => n.toString(36)).join('-');
+  const token = __AGENT_TOKEN__;
 
   let channel: MessagePort | undefined;
   const queued: unknown[] = [];
 
   const post = (body: EventBody) => {
-    const message = { ...body, tag: AGENT_TAG, pageId };
+    const message = { ...body, tag: AGENT_TAG, pageId, token };
     if (channel) portPost(channel, message);
     else if (queued.length < MAX_QUEUED) queued.push(message);
   };
@@ -108,7 +111,7 @@ type NavigateEvent = Event & {
     },
     true,
   );
-  const hello: AgentHello = { tag: AGENT_TAG, type: 'hello', pageId };
+  const hello: AgentHello = { tag: AGENT_TAG, type: 'hello', pageId, token };
   parentWindow.postMessage(hello, appOrigin);
 
   // The page should not see the agent's script element among its own.

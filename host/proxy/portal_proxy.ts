@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { type Duplex, PassThrough, pipeline, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
+import { AGENT_TOKEN_PLACEHOLDER, issueAgentToken } from '../agent/agent_token';
 import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
 import { PortalReferences } from './portal_references';
@@ -21,6 +22,8 @@ export type PortalProxyOptions = {
   appOrigin: string;
   /** The page agent's JavaScript. */
   agentScript: string;
+  /** The key under which each served copy of the agent gets its token. */
+  agentKey: Buffer;
 };
 
 export type RunningProxy = { origin: string; close(): Promise<void> };
@@ -178,11 +181,25 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
     }
     const path = (request.url ?? '/').split('?')[0];
     if (path === AGENT_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Each copy carries a token of its own, for a script element only: a page's fetch() gets none.
+      const destination = request.headers['sec-fetch-dest'];
+      if (destination !== undefined && destination !== 'script') {
+        response.writeHead(403, { 'content-type': 'text/plain' }).end('For script elements only');
+        return;
+      }
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
-      response.end(request.method === 'HEAD' ? undefined : options.agentScript);
+      const script = options.agentScript
+        .split(AGENT_TOKEN_PLACEHOLDER)
+        .join(issueAgentToken(options.agentKey));
+      response.end(request.method === 'HEAD' ? undefined : script);
+      return;
+    }
+    // A service worker could read the agent's script (and its token) and answer pages without it.
+    if (request.headers['service-worker'] !== undefined) {
+      response.writeHead(403, { 'content-type': 'text/plain' }).end('No service workers');
       return;
     }
     forward(request, response, origins);

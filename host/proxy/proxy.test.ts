@@ -2,11 +2,14 @@ import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
+import { agentTokenChecker } from '../../src/platform/web_view/agent_token';
+import { AGENT_TOKEN_PLACEHOLDER, newAgentKey } from '../agent/agent_token';
 import { startServer, type TinyServer } from '../test_support/fixtures';
 import { AGENT_PATH, AGENT_SCRIPT_TAG, startPortalProxy, type RunningProxy } from './portal_proxy';
 import { browserResponseHeaders, portalRequestHeaders, rewriteSetCookie } from './rewrite';
 
 const APP_ORIGIN = 'http://127.0.0.1:1';
+const KEY = newAgentKey();
 
 describe('rewriteSetCookie', () => {
   test.each([
@@ -131,7 +134,8 @@ describe('portal proxy', () => {
       port: 0,
       portalBaseUrl: portal.url,
       appOrigin: APP_ORIGIN,
-      agentScript: 'window.agent = 1;',
+      agentScript: `window.agent = '${AGENT_TOKEN_PLACEHOLDER}';`,
+      agentKey: KEY,
     });
   });
 
@@ -208,10 +212,26 @@ describe('portal proxy', () => {
     expect(await response.text()).toContain('could not be decoded');
   });
 
-  test('serves the agent on the portal origin', async () => {
-    const response = await get(AGENT_PATH);
-    expect(response.headers.get('content-type')).toContain('javascript');
-    expect(await response.text()).toBe('window.agent = 1;');
+  test('serves the agent on the portal origin to script elements, each copy with a token of its own', async () => {
+    const isGenuine = agentTokenChecker(KEY.toString('base64'));
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const response = await get(AGENT_PATH, { 'sec-fetch-dest': 'script' });
+      expect(response.headers.get('content-type')).toContain('javascript');
+      const token = /^window\.agent = '(.*)';$/.exec(await response.text())?.[1] ?? '';
+      expect(await isGenuine(token)).toBe(true);
+      tokens.push(token);
+    }
+    expect(tokens[0]).not.toBe(tokens[1]);
+  });
+
+  test.each([
+    ["a page's fetch of the agent", AGENT_PATH, { 'sec-fetch-dest': 'empty' }],
+    ['a service worker script', '/sw.js', { 'service-worker': 'script' }],
+  ])('%s is refused', async (_case, path, headers) => {
+    const response = await get(path, headers);
+    expect(response.status).toBe(403);
+    expect(await response.text()).not.toContain('window.agent');
   });
 
   test('an unreachable portal gives an error page that still carries the agent', async () => {
@@ -222,6 +242,7 @@ describe('portal proxy', () => {
       portalBaseUrl: closed.url,
       appOrigin: APP_ORIGIN,
       agentScript: '',
+      agentKey: KEY,
     });
     const response = await fetch(`${lonely.origin}/`);
     expect(response.status).toBe(502);

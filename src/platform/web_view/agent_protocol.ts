@@ -1,16 +1,18 @@
 /**
  * The messages between the web app's portal web view (an iframe) and the page agent that the desktop
  * host puts into every portal page. The page's own scripts share the agent's window and can post to
- * the app as the agent can, so the two talk over a MessageChannel of their own: the agent announces
- * its document with a `hello` naming a random `pageId`, the app answers with a `connect` for that
- * `pageId` carrying one end of a new channel, and the agent takes it before any listener of the page
- * can see it. From then on events and commands travel over that channel only; window messages are
- * only the hello and the connect, and each side checks the other's origin and window.
+ * the app as the agent can, so:
+ * - the agent announces its document with a `hello` naming a random `pageId` and the token of its
+ *   copy of the script (see agent_token), which the page cannot know;
+ * - the app answers a hello whose token is genuine with a `connect` for that `pageId` carrying one end
+ *   of a new MessageChannel, which the agent takes before any listener of the page can see it;
+ * - from then on events (each with the token) and commands travel over that channel only.
+ * Window messages are only the hello and the connect; each side checks the other's origin and window.
  */
 export const AGENT_TAG = 'kelvane-page-agent';
 
 /** Over window messages: the agent's announcement and the app's answer (with a MessagePort). */
-export type AgentHello = { tag: typeof AGENT_TAG; type: 'hello'; pageId: string };
+export type AgentHello = { tag: typeof AGENT_TAG; type: 'hello'; pageId: string; token: string };
 export type AgentConnect = { tag: typeof AGENT_TAG; type: 'connect'; pageId: string };
 
 export function isAgentHello(data: unknown): data is AgentHello {
@@ -23,13 +25,28 @@ export function isAgentHello(data: unknown): data is AgentHello {
 
 /** From the agent to the app, over the channel. */
 export type AgentEvent =
-  | { tag: typeof AGENT_TAG; pageId: string; type: 'progress'; progress: number; url: string }
-  | { tag: typeof AGENT_TAG; pageId: string; type: 'loadStop'; url: string }
-  | { tag: typeof AGENT_TAG; pageId: string; type: 'alert'; url: string; message: string }
-  | { tag: typeof AGENT_TAG; pageId: string; type: 'pull' }
   | {
       tag: typeof AGENT_TAG;
       pageId: string;
+      token: string;
+      type: 'progress';
+      progress: number;
+      url: string;
+    }
+  | { tag: typeof AGENT_TAG; pageId: string; token: string; type: 'loadStop'; url: string }
+  | {
+      tag: typeof AGENT_TAG;
+      pageId: string;
+      token: string;
+      type: 'alert';
+      url: string;
+      message: string;
+    }
+  | { tag: typeof AGENT_TAG; pageId: string; token: string; type: 'pull' }
+  | {
+      tag: typeof AGENT_TAG;
+      pageId: string;
+      token: string;
       type: 'scriptResult';
       requestId: number;
       /** Absent for null and undefined. */
@@ -48,6 +65,7 @@ export function isAgentEvent(data: unknown): data is AgentEvent {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as Record<string, unknown>;
   if (message.tag !== AGENT_TAG || typeof message.pageId !== 'string') return false;
+  if (typeof message.token !== 'string') return false;
   switch (message.type) {
     case 'progress':
       return typeof message.progress === 'number' && typeof message.url === 'string';

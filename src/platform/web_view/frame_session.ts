@@ -32,7 +32,11 @@ export type PortalFrame = {
   navigate(url: string): void;
   /** A new channel: the end the session keeps and the end it hands to an agent. */
   openChannel(): { kept: ChannelEnd; given: Transferable };
+  /** Whether a hello's token was issued by the host to a copy of the agent. */
+  isGenuineAgent(token: string): Promise<boolean>;
 };
+
+type Offer = { channel: ChannelEnd; token: string };
 
 /** Channels handed out that no agent has spoken on yet; a page that keeps saying hello gets no more. */
 const MAX_OFFERS = 4;
@@ -50,8 +54,9 @@ type Command = AgentCommand extends infer C
  * back" are exact.
  *
  * The page's own scripts can post to the app just as the agent can, so the session takes nothing but a
- * hello from the frame's window (with the proxy's origin) and answers it with a channel of its own
- * that only the agent can take; every event and command goes over the channel of the current page.
+ * hello from the frame's window (with the proxy's origin) with a genuine agent token, answers it with
+ * a channel of its own that only the agent can take, and takes events on it only with that token;
+ * every event and command goes over the channel of the current page.
  * A new page is a new channel. An event is taken only with a URL on the proxy's origin, which the
  * agent reads from the page's own location.
  */
@@ -60,8 +65,9 @@ export class FrameSession {
   /** Portal URLs of the pages shown, oldest first; the last is the current page. */
   private readonly history: string[] = [];
   /** The channel of the current page's agent. */
-  private channel: ChannelEnd | undefined;
-  private offers: ChannelEnd[] = [];
+  private channel: Offer | undefined;
+  private offers: Offer[] = [];
+  private disposed = false;
   private currentUrl: string | undefined;
   /** Whether the current document has an agent; unknown until its first message or its load. */
   private agentPresent: boolean | undefined;
@@ -96,7 +102,18 @@ export class FrameSession {
   receive(event: MessageEvent): void {
     const source = this.frame.window();
     if (!source || event.source !== source || event.origin !== this.urls.proxyOrigin) return;
-    if (isAgentHello(event.data)) this.offer(source, event.data.pageId);
+    if (!isAgentHello(event.data)) return;
+    // Only a document of the proxy says hello, and every such page has the agent.
+    this.agentSinceLastLoad = true;
+    const { pageId, token } = event.data;
+    this.frame.isGenuineAgent(token).then(
+      (genuine) => {
+        if (genuine && !this.disposed && this.frame.window() === source) {
+          this.offer(source, pageId, token);
+        }
+      },
+      () => undefined,
+    );
   }
 
   /** The frame's own load event: a document without the agent shows up only here. */
@@ -114,38 +131,39 @@ export class FrameSession {
 
   /** The component went away. */
   dispose(): void {
+    this.disposed = true;
     this.closeChannels();
     this.abandonPending();
   }
 
-  private offer(target: Window, pageId: string): void {
-    // Only a document of the proxy says hello, and every such page has the agent.
-    this.agentSinceLastLoad = true;
+  private offer(target: Window, pageId: string, token: string): void {
     const { kept, given } = this.frame.openChannel();
-    this.offers.push(kept);
-    if (this.offers.length > MAX_OFFERS) this.offers.shift()?.close();
-    kept.onmessage = (event) => this.fromChannel(kept, event.data);
+    const offer: Offer = { channel: kept, token };
+    this.offers.push(offer);
+    if (this.offers.length > MAX_OFFERS) this.offers.shift()?.channel.close();
+    kept.onmessage = (event) => this.fromChannel(offer, event.data);
     const connect: AgentConnect = { tag: AGENT_TAG, type: 'connect', pageId };
     target.postMessage(connect, this.urls.proxyOrigin, [given]);
   }
 
-  private fromChannel(channel: ChannelEnd, data: unknown): void {
-    if (!isAgentEvent(data)) return;
+  private fromChannel(offer: Offer, data: unknown): void {
+    // The token tells the agent from a page script that got hold of the channel's other end.
+    if (!isAgentEvent(data) || data.token !== offer.token) return;
     if ('url' in data && !this.urls.isOnProxy(data.url)) return;
-    if (channel !== this.channel) {
-      if (!this.offers.includes(channel)) return;
+    if (offer !== this.channel) {
+      if (!this.offers.includes(offer)) return;
       // A new page: the channels of the page before and the other offers are done with.
-      for (const other of this.offers) if (other !== channel) other.close();
+      for (const other of this.offers) if (other !== offer) other.channel.close();
       this.offers = [];
-      this.channel?.close();
-      this.channel = channel;
+      this.channel?.channel.close();
+      this.channel = offer;
       this.pageStarted('url' in data ? this.urls.toPortal(data.url) : undefined);
     }
     this.take(data);
   }
 
   private closeChannels(): void {
-    for (const channel of [...this.offers, this.channel]) channel?.close();
+    for (const offer of [...this.offers, this.channel]) offer?.channel.close();
     this.offers = [];
     this.channel = undefined;
   }
@@ -237,7 +255,7 @@ export class FrameSession {
 
   private send(command: Command): boolean {
     if (!this.channel) return false;
-    this.channel.postMessage({ ...command, tag: AGENT_TAG });
+    this.channel.channel.postMessage({ ...command, tag: AGENT_TAG });
     return true;
   }
 }

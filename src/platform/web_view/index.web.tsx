@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { getWebRuntimeConfig } from '../app_settings/web_runtime_config';
 import { useObservable } from '../state/use_observable';
+import { agentTokenChecker } from './agent_token';
 import { FrameSession } from './frame_session';
 import { PortalUrls } from './portal_urls';
 import type { PortalWebViewProps } from './types';
@@ -25,6 +26,7 @@ export function PortalWebView(props: PortalWebViewProps) {
   const session = useMemo(() => {
     const config = getWebRuntimeConfig();
     const urls = new PortalUrls(config.portalBaseUrl, config.portalProxyUrl);
+    const isGenuineAgent = agentTokenChecker(config.agentKey);
     const created: FrameSession = new FrameSession(
       {
         window: () => frame.current?.contentWindow ?? null,
@@ -36,6 +38,7 @@ export function PortalWebView(props: PortalWebViewProps) {
           const channel = new MessageChannel();
           return { kept: channel.port1, given: channel.port2 };
         },
+        isGenuineAgent,
       },
       urls,
       {
