@@ -1,6 +1,8 @@
 import type { PortalReferences, Span } from './portal_references';
 
-const IDENT = /[-\w\\\u0080-\uffff]/;
+/** What matters in a style sheet: comments, strings, `url(` and `@import`. */
+const TOKENS = /\/\*|["']|(?<![-\w\\\u0080-\uffff])url\(|@import(?![-\w\\\u0080-\uffff])/gi;
+const BLANK = /\s/;
 
 /**
  * Where a style sheet names URLs: the contents of every `url(...)` (quoted or not) and the string of
@@ -8,11 +10,9 @@ const IDENT = /[-\w\\\u0080-\uffff]/;
  */
 export function cssUrlSpans(css: string): Span[] {
   const spans: Span[] = [];
-  let afterImport = false;
-  let i = 0;
   const n = css.length;
   const skipBlanks = (at: number) => {
-    while (at < n && /\s/.test(css[at])) at++;
+    while (at < n && BLANK.test(css[at])) at++;
     return at;
   };
   /** The end of the string starting at `at` (its quote), just after its closing quote. */
@@ -22,47 +22,42 @@ export function cssUrlSpans(css: string): Span[] {
     while (k < n && css[k] !== quote && css[k] !== '\n') k += css[k] === '\\' ? 2 : 1;
     return Math.min(k + 1, n);
   };
-  while (i < n) {
-    const c = css[i];
-    if (c === '/' && css[i + 1] === '*') {
-      const close = css.indexOf('*/', i + 2);
-      i = close < 0 ? n : close + 2;
-      continue;
-    }
-    if (c === '"' || c === "'") {
-      const end = stringEnd(i);
-      if (afterImport) spans.push([i + 1, css[end - 1] === c ? end - 1 : end]);
-      afterImport = false;
-      i = end;
-      continue;
-    }
-    if (c === '@' || IDENT.test(c)) {
-      let k = i + 1;
-      while (k < n && IDENT.test(css[k])) k += css[k] === '\\' ? 2 : 1;
-      const word = css.slice(i, k).toLowerCase();
-      if (word === 'url' && css[k] === '(') {
-        let at = skipBlanks(k + 1);
-        if (css[at] === '"' || css[at] === "'") {
-          const end = stringEnd(at);
-          spans.push([at + 1, css[end - 1] === css[at] ? end - 1 : end]);
-          at = end;
-        } else {
-          let end = at;
-          while (end < n && css[end] !== ')' && !/\s/.test(css[end])) end++;
-          spans.push([at, end]);
-          at = end;
-        }
-        const close = css.indexOf(')', at);
-        i = close < 0 ? n : close + 1;
-        afterImport = false;
-        continue;
+  /** The span of the string at `at`, without its quotes; and where it ends. */
+  const stringSpan = (at: number): [Span, number] => {
+    const end = stringEnd(at);
+    return [[at + 1, css[end - 1] === css[at] ? end - 1 : end], end];
+  };
+  const tokens = new RegExp(TOKENS.source, TOKENS.flags);
+  for (let found = tokens.exec(css); found; found = tokens.exec(css)) {
+    const token = found[0];
+    const after = found.index + token.length;
+    if (token === '/*') {
+      const close = css.indexOf('*/', after);
+      tokens.lastIndex = close < 0 ? n : close + 2;
+    } else if (token === '"' || token === "'") {
+      tokens.lastIndex = stringEnd(found.index);
+    } else if (token[0] === '@') {
+      const at = skipBlanks(after);
+      if (css[at] === '"' || css[at] === "'") {
+        const [span, end] = stringSpan(at);
+        spans.push(span);
+        tokens.lastIndex = end;
       }
-      afterImport = word === '@import';
-      i = k;
-      continue;
+    } else {
+      let at = skipBlanks(after);
+      if (css[at] === '"' || css[at] === "'") {
+        const [span, end] = stringSpan(at);
+        spans.push(span);
+        at = end;
+      } else {
+        let end = at;
+        while (end < n && css[end] !== ')' && !BLANK.test(css[end])) end++;
+        spans.push([at, end]);
+        at = end;
+      }
+      const close = css.indexOf(')', at);
+      tokens.lastIndex = close < 0 ? n : close + 1;
     }
-    if (!/\s/.test(c)) afterImport = false;
-    i++;
   }
   return spans;
 }

@@ -185,6 +185,7 @@ function attributesOf(tag: string, from: number): Attribute[] {
 
 /** A start tag with the portal's origin mapped to the proxy's in the attributes that hold URLs. */
 export function rewriteStartTag(tag: string, name: string, refs: PortalReferences): string {
+  if (!refs.mayReferToPortal(tag)) return tag;
   const attributes = attributesOf(tag, name.length + 1);
   const isRefresh =
     name === 'meta' &&

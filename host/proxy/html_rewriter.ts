@@ -17,6 +17,21 @@ const RAW_TEXT = new Set([
   'noscript',
 ]);
 
+const END_TAGS = new Map<string, RegExp>();
+
+/** The end tag of a raw text element, as the browser finds it. */
+function endTagPattern(name: string): RegExp {
+  let pattern = END_TAGS.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`</${name}(?=[ \\t\\n\\f\\r/>])`, 'i');
+    END_TAGS.set(name, pattern);
+  }
+  return pattern;
+}
+
+const ATTRIBUTES = /[>=]/g;
+const UNQUOTED_END = /[\t\n\f\r >]/g;
+
 /** A UTF-8 byte order mark, as the three characters its bytes make in latin1. */
 const BOM = '\u00ef\u00bb\u00bf';
 
@@ -45,8 +60,9 @@ export class HtmlRewriter {
   private injected = false;
   /** The tag (or '<!' declaration) being read, in pieces. */
   private held: string[] = [];
+  /** Where in the tag being read: among attributes, before a value, or inside one. */
+  private tagPart: 'attributes' | 'beforeValue' | 'unquoted' | 'quoted' = 'attributes';
   private quote = '';
-  private afterEquals = false;
   /** The last two characters of a comment, to find its '-->' across chunks. */
   private commentTail = '';
   /** Raw text element being read, and the end of its content held back for its end tag. */
@@ -82,8 +98,7 @@ export class HtmlRewriter {
             this.state = 'declaration';
             i++;
           } else if (c === '/' || /[a-zA-Z]/.test(c)) {
-            this.quote = '';
-            this.afterEquals = false;
+            this.tagPart = 'attributes';
             this.state = 'tag';
           } else if (c === '?') {
             this.emit('<');
@@ -144,28 +159,7 @@ export class HtmlRewriter {
         }
         case 'tag': {
           const start = i;
-          for (; i < n; i++) {
-            const c = chunk[i];
-            if (this.quote) {
-              // Jump over a quoted value (a data: URL can be megabytes long).
-              const close = chunk.indexOf(this.quote, i);
-              if (close < 0) {
-                i = n;
-                break;
-              }
-              i = close;
-              this.quote = '';
-            } else if (c === '>') {
-              break;
-            } else if (c === '=') {
-              this.afterEquals = true;
-            } else if (this.afterEquals && (c === '"' || c === "'")) {
-              this.quote = c;
-              this.afterEquals = false;
-            } else if (!(this.afterEquals && /[ \t\n\f\r]/.test(c))) {
-              this.afterEquals = false;
-            }
-          }
+          i = this.tagEnd(chunk, i);
           if (i === n) {
             this.held.push(chunk.slice(start));
             return this.flush();
@@ -187,6 +181,62 @@ export class HtmlRewriter {
       }
     }
     return this.flush();
+  }
+
+  /**
+   * The index of the '>' that ends the tag being read, or the chunk's length when the tag goes on.
+   * Jumps from one character that matters to the next, as the browser splits attributes: a '>' or
+   * quote inside a quoted value, and a quote inside an unquoted one, do not count.
+   */
+  private tagEnd(chunk: string, from: number): number {
+    const n = chunk.length;
+    let i = from;
+    while (i < n) {
+      switch (this.tagPart) {
+        case 'attributes': {
+          ATTRIBUTES.lastIndex = i;
+          const found = ATTRIBUTES.exec(chunk);
+          if (!found) return n;
+          if (found[0] === '>') return found.index;
+          this.tagPart = 'beforeValue';
+          i = found.index + 1;
+          break;
+        }
+        case 'beforeValue': {
+          const c = chunk[i];
+          if (c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r') {
+            i++;
+          } else if (c === '"' || c === "'") {
+            this.quote = c;
+            this.tagPart = 'quoted';
+            i++;
+          } else if (c === '>') {
+            return i;
+          } else {
+            this.tagPart = 'unquoted';
+          }
+          break;
+        }
+        case 'unquoted': {
+          UNQUOTED_END.lastIndex = i;
+          const found = UNQUOTED_END.exec(chunk);
+          if (!found) return n;
+          if (found[0] === '>') return found.index;
+          this.tagPart = 'attributes';
+          i = found.index + 1;
+          break;
+        }
+        case 'quoted': {
+          // A quoted value can be megabytes long (a data: URL).
+          const close = chunk.indexOf(this.quote, i);
+          if (close < 0) return n;
+          this.tagPart = 'attributes';
+          i = close + 1;
+          break;
+        }
+      }
+    }
+    return n;
   }
 
   /** What is left at the end of the page. */
@@ -241,7 +291,7 @@ export class HtmlRewriter {
   /** Content of a raw text element: passes through (a style block is held and rewritten whole). */
   private rawText(chunk: string, from: number): number {
     const text = this.rawTail + chunk.slice(from);
-    const endTag = new RegExp(`</${this.rawName}(?=[ \\t\\n\\f\\r/>])`, 'i');
+    const endTag = endTagPattern(this.rawName);
     const match = endTag.exec(text);
     const keep = this.rawName.length + 2;
     if (!match) {
@@ -265,8 +315,7 @@ export class HtmlRewriter {
       // The end tag began in the held tail: replay its start before this chunk's part.
       this.held = [text.slice(match.index, match.index - endTagAt)];
       this.state = 'tag';
-      this.quote = '';
-      this.afterEquals = false;
+      this.tagPart = 'attributes';
       return from;
     }
     return from + endTagAt;

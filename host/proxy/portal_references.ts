@@ -10,12 +10,23 @@ const MAX_PREFIX = 2048;
 
 export class PortalReferences {
   private readonly portalScheme: string;
+  private readonly hostName: RegExp;
 
   constructor(
     readonly portalOrigin: string,
     readonly proxyOrigin: string,
   ) {
-    this.portalScheme = new URL(portalOrigin).protocol.slice(0, -1);
+    const portal = new URL(portalOrigin);
+    this.portalScheme = portal.protocol.slice(0, -1);
+    this.hostName = new RegExp(portal.hostname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+  }
+
+  /**
+   * Whether a text can hold a reference to the portal at all: it names the portal's host, or it has
+   * what can hide the name (character references, percent escapes, tabs and line breaks).
+   */
+  mayReferToPortal(text: string): boolean {
+    return /[&%\t\n\r]/.test(text) || this.hostName.test(text);
   }
 
   /**
