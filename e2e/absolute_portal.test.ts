@@ -58,6 +58,16 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
       await toDashboard();
       await portal(page).locator('#script-navigation').click();
       await receiptFrame(page, 2, stack.portalUrl);
+      await toDashboard();
+      const [popUp] = await Promise.all([
+        context.waitForEvent('page'),
+        portal(page).locator('#pop-up').click(),
+      ]);
+      await popUp.waitForURL(/\/money-receipt\/show\/1$/);
+      assert.notEqual(new URL(popUp.url()).origin, portalOrigin);
+      await popUp.close();
+      await portal(page).locator('#script-navigation').click();
+      await receiptFrame(page, 2, stack.portalUrl);
 
       await openPrinterManager(page);
       await connectDevice(page, 0, VIRTUAL_58);

@@ -1,8 +1,8 @@
 /**
  * The demo portal as a real portal writes it: every link, form action and redirect absolute on its
- * own origin, a `<base href>` on receipt pages, and on the dashboard navigations that scripts start
- * (a location assignment, a link added after load), a form action set by a script, a page that tries
- * to navigate the whole app and one that forges the agent's messages.
+ * own origin and a `<base href>` on receipt pages; on the dashboard, navigations that scripts start
+ * (a location assignment, a link added after load, a pop-up) and a button that tries to navigate
+ * the whole app; on the login page, a form action set by a script.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +14,7 @@ export type RunningPortal = { url: string; close(): Promise<void> };
 function dashboardExtras(origin: string): string {
   return `<div class="card" id="absolute-extras">
 <button type="button" id="script-navigation" onclick="location.href = '${origin}/money-receipt/show/2'">Receipt 2 by script</button>
+<button type="button" id="pop-up" onclick="window.open('${origin}/money-receipt/show/1')">Receipt 1 in a pop-up</button>
 <button type="button" id="take-over" onclick="top.location.href = 'about:blank#taken-over'">Take over</button>
 </div>
 <script>

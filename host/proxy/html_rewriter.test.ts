@@ -64,6 +64,8 @@ describe('references to the portal take the proxy origin', () => {
     ['<a href="https&#58;//portal&period;example/x">', `<a href="${PROXY}/x">`],
     ['<a href="ht\ntps://portal.example/x">', `<a href="${PROXY}/x">`],
     ['<a href="https://clerk@portal.example/x">', `<a href="${PROXY}/x">`],
+    ['<a href="https://%70ortal.example/x">', `<a href="${PROXY}/x">`],
+    ['<a title=it"s href="https://portal.example/z">', `<a title=it"s href="${PROXY}/z">`],
     [
       '<a href="https://portal.example/&eacute;&#233;?a&b">',
       `<a href="${PROXY}/&eacute;&#233;?a&b">`,
