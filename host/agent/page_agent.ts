@@ -61,6 +61,7 @@ type NavigateEvent = Event & {
   const portPost = uncurry(MessagePort.prototype.postMessage as (message: unknown) => void);
   const portStart = uncurry(MessagePort.prototype.start);
   const portClose = uncurry(MessagePort.prototype.close);
+  const UrlOf = URL;
   const toJson = JSON.stringify;
   const fromJson = JSON.parse;
   const globalEval = window.eval;
@@ -74,12 +75,26 @@ type NavigateEvent = Event & {
   const token = __AGENT_TOKEN__;
 
   let channel: MessagePort | undefined;
-  const queued: unknown[] = [];
+  // Events wait for the channel in a list of plain objects: Array methods could be the page's own
+  // by then, and must never see a message with the token.
+  type Waiting = { message: unknown; next: Waiting | undefined };
+  const queue: { first: Waiting | undefined; last: Waiting | undefined; count: number } = {
+    first: undefined,
+    last: undefined,
+    count: 0,
+  };
 
   const post = (body: EventBody) => {
     const message = { ...body, tag: AGENT_TAG, pageId, token };
-    if (channel) portPost(channel, message);
-    else if (queued.length < MAX_QUEUED) queued.push(message);
+    if (channel) {
+      portPost(channel, message);
+    } else if (queue.count < MAX_QUEUED) {
+      const waiting: Waiting = { message, next: undefined };
+      if (queue.last) queue.last.next = waiting;
+      else queue.first = waiting;
+      queue.last = waiting;
+      queue.count++;
+    }
   };
 
   const isTag = (data: unknown): data is Record<string, unknown> =>
@@ -107,7 +122,10 @@ type NavigateEvent = Event & {
         if (message.isTrusted && isAgentCommand(command)) handle(command);
       });
       portStart(channel);
-      for (const waiting of queued.splice(0)) portPost(channel, waiting);
+      for (let waiting = queue.first; waiting; waiting = waiting.next) {
+        portPost(channel, waiting.message);
+      }
+      queue.first = queue.last = undefined;
     },
     true,
   );
@@ -146,7 +164,7 @@ type NavigateEvent = Event & {
   const onProxy = (url: string): string | undefined => {
     let target: URL;
     try {
-      target = new URL(url, pageLocation.href);
+      target = new UrlOf(url, pageLocation.href);
     } catch {
       return undefined;
     }
@@ -234,7 +252,7 @@ type NavigateEvent = Event & {
   };
 
   const navigateTo = (url: string, replacing: boolean) => {
-    const target = new URL(url, pageLocation.href);
+    const target = new UrlOf(url, pageLocation.href);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return;
     if (replacing) replace(pageLocation, target.href);
     else assign(pageLocation, target.href);
