@@ -41,10 +41,15 @@ export type Stack = {
   close(): Promise<void>;
 };
 
-export async function startStack(): Promise<Stack> {
+export type StackOptions = {
+  /** Another portal in place of the demo portal (a test portal with its own quirks). */
+  startPortal?: () => Promise<{ url: string; close(): Promise<void> }>;
+};
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage);
-  const portal = await startDemoPortal({ port: 0 });
+  const portal = await (options.startPortal ?? (() => startDemoPortal({ port: 0 })))();
   const host = await startHost({
     port: 0,
     proxyPort: 0,
@@ -100,8 +105,11 @@ export async function startStack(): Promise<Stack> {
 }
 
 /** Runs `steps` on a stack of its own and always stops the stack. */
-export async function withStack(steps: (stack: Stack) => Promise<void>): Promise<void> {
-  const stack = await startStack();
+export async function withStack(
+  steps: (stack: Stack) => Promise<void>,
+  options: StackOptions = {},
+): Promise<void> {
+  const stack = await startStack(options);
   try {
     await steps(stack);
   } finally {

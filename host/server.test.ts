@@ -1,6 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 
+import { parseWebRuntimeConfig } from '../src/platform/app_settings/web_runtime_config';
+import { agentTokenChecker } from '../src/platform/web_view/agent_token';
+import { AGENT_PATH } from './proxy/portal_proxy';
 import { startHost, type RunningHost } from './server';
 import { makeBundleDir, startServer, TestSocket, type TinyServer } from './test_support/fixtures';
 
@@ -45,8 +48,19 @@ function rawGet(
 
 describe('web bundle and settings', () => {
   test('/config.json gives the real portal and its proxied address', async () => {
-    const config = await (await fetch(`${appOrigin}/config.json`)).json();
-    expect(config).toEqual({ portalBaseUrl: portal.url, portalProxyUrl: host.portalProxyUrl });
+    const config = parseWebRuntimeConfig(await (await fetch(`${appOrigin}/config.json`)).json());
+    expect(config).toEqual({
+      portalBaseUrl: portal.url,
+      portalProxyUrl: host.portalProxyUrl,
+      agentKey: expect.any(String),
+    });
+    // The page agent that the proxy serves carries a token the app can check with that key.
+    const agent = await fetch(new URL(AGENT_PATH, host.portalProxyUrl), {
+      headers: { 'sec-fetch-dest': 'script' },
+    });
+    const tokens = (await agent.text()).match(/[0-9a-f]{32}\.[0-9a-f]{64}/g) ?? [];
+    expect(tokens).toHaveLength(1);
+    expect(await agentTokenChecker(config.agentKey)(tokens[0] ?? '')).toBe(true);
     expect(host.portalProxyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(host.portalProxyUrl).not.toBe(portal.url);
   });
@@ -62,6 +76,22 @@ describe('web bundle and settings', () => {
     const response = await rawGet(path);
     expect(response.status).toBe(status);
     expect(response.body).toContain(text);
+  });
+
+  test.each([
+    ['/', {}],
+    ['/printer/', {}],
+    ['/printer/api/jobs', {}],
+    ['/config.json', {}],
+    ['/_expo/missing.js', {}],
+    ['/config.json', { host: 'evil.example' }],
+  ])('%s %j may be framed by the app only', async (path, headers) => {
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(`${appOrigin}${path}`, { headers }, resolve).on('error', reject);
+    });
+    response.resume();
+    expect(response.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   test('a request for another host name is refused', async () => {

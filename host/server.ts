@@ -7,6 +7,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { newAgentKey } from './agent/agent_token';
 import { buildPageAgent } from './agent/build_agent';
 import { ChannelServer } from './channels/channel_server';
 import { printerSession } from './channels/printer_bridge';
@@ -82,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
   const { hub, jobs } = await createPrinters(options.printersFile);
   jobRendererFor(jobs);
+  const agentKey = newAgentKey();
 
   type Ready = {
     appOrigin: string;
@@ -95,7 +97,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/config.json') {
       response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify({ portalBaseUrl, portalProxyUrl: state.portalProxyUrl }));
+      response.end(
+        JSON.stringify({
+          portalBaseUrl,
+          portalProxyUrl: state.portalProxyUrl,
+          agentKey: agentKey.toString('base64'),
+        }),
+      );
       return;
     }
     if (handlePrinterRoutes(request, response, { hub, jobs, appOrigin: state.appOrigin })) return;
@@ -103,6 +111,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   const server = http.createServer((request, response) => {
+    // No page of the host may be framed by another site (the printer page shows customers' receipts
+    // and switches printers off).
+    response.setHeader('content-security-policy', "frame-ancestors 'self'");
+    response.setHeader('x-frame-options', 'SAMEORIGIN');
     if (!ready) {
       response.writeHead(503).end();
       return;
@@ -134,7 +146,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port: options.proxyPort ?? 0,
       portalBaseUrl,
       appOrigin,
-      agentScript: await buildPageAgent(appOrigin),
+      agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin),
+      agentKey,
     });
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,

@@ -2,8 +2,14 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-/** Bundles the page agent for one app origin: the only origin it will talk to. */
-export async function buildPageAgent(appOrigin: string): Promise<string> {
+import { AGENT_TOKEN_PLACEHOLDER } from './agent_token';
+
+/**
+ * Bundles the page agent for one app origin (the only origin it will talk to) and one portal origin
+ * (whose URLs it keeps on the proxy). The proxy puts a token of its own in place of the placeholder
+ * in every copy it serves.
+ */
+export async function buildPageAgent(appOrigin: string, portalOrigin: string): Promise<string> {
   const result = await build({
     entryPoints: [path.join(__dirname, 'page_agent.ts')],
     bundle: true,
@@ -12,7 +18,11 @@ export async function buildPageAgent(appOrigin: string): Promise<string> {
     target: 'es2020',
     platform: 'browser',
     minify: true,
-    define: { __APP_ORIGIN__: JSON.stringify(appOrigin) },
+    define: {
+      __APP_ORIGIN__: JSON.stringify(appOrigin),
+      __PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
+      __AGENT_TOKEN__: JSON.stringify(AGENT_TOKEN_PLACEHOLDER),
+    },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;

@@ -80,7 +80,8 @@ export function handlePrinterRoutes(
       'content-type': 'image/svg+xml',
       'cache-control': 'no-store',
       // Opened on its own, the drawing is still nothing but a picture.
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'content-security-policy':
+        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'",
       'x-content-type-options': 'nosniff',
     });
     response.end(svg);

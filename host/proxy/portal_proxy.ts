@@ -1,10 +1,13 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream';
+import { type Duplex, PassThrough, pipeline, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { injectAgent } from './inject_agent';
+import { AGENT_TOKEN_PLACEHOLDER, issueAgentToken } from '../agent/agent_token';
+import { rewriteCss } from './css_references';
+import { htmlRewriteStream } from './html_rewriter';
+import { PortalReferences } from './portal_references';
 import { browserResponseHeaders, isDecodable, type Origins, portalRequestHeaders } from './rewrite';
 
 /** Where the proxy serves the page agent, on the portal's (proxied) origin. */
@@ -19,31 +22,52 @@ export type PortalProxyOptions = {
   appOrigin: string;
   /** The page agent's JavaScript. */
   agentScript: string;
+  /** The key under which each served copy of the agent gets its token. */
+  agentKey: Buffer;
 };
 
 export type RunningProxy = { origin: string; close(): Promise<void> };
 
-function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
+/** A stream that undoes the body's content encoding. */
+function decoderFor(encoding: string | undefined): Duplex {
   switch (encoding?.trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      return zlib.createGunzip();
     case 'deflate':
-      return zlib.inflateSync(body);
+      return zlib.createInflate();
     case 'br':
-      return zlib.brotliDecompressSync(body);
+      return zlib.createBrotliDecompress();
     default:
-      return body;
+      return new PassThrough();
   }
+}
+
+/** A style sheet is rewritten whole (sheets are small); a page streams through its rewriter. */
+function styleSheetRewriteStream(refs: PortalReferences): Transform {
+  const parts: Buffer[] = [];
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      parts.push(chunk);
+      done();
+    },
+    flush(done: TransformCallback) {
+      const sheet = Buffer.concat(parts).toString('latin1');
+      done(null, Buffer.from(rewriteCss(sheet, refs), 'latin1'));
+    },
+  });
 }
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function isHtml(response: IncomingMessage): boolean {
+/** What the proxy rewrites in a response body: pages and style sheets. */
+function rewrittenKind(response: IncomingMessage): 'page' | 'styleSheet' | undefined {
   const type = String(response.headers['content-type'] ?? '').toLowerCase();
-  return type.startsWith('text/html') || type.startsWith('application/xhtml+xml');
+  if (type.startsWith('text/html') || type.startsWith('application/xhtml+xml')) return 'page';
+  if (type.startsWith('text/css')) return 'styleSheet';
+  return undefined;
 }
 
 function hasBody(method: string | undefined, status: number): boolean {
@@ -52,7 +76,8 @@ function hasBody(method: string | undefined, status: number): boolean {
 
 /**
  * The portal on a loopback port of its own, so that it keeps an origin apart from the app's. Every HTML
- * page gets the page agent first in its head; redirects and cookies are mapped to the proxy.
+ * page gets the page agent first in its head; every reference to the portal's own origin in pages,
+ * style sheets and headers is mapped to the proxy, and so are cookies.
  */
 export async function startPortalProxy(options: PortalProxyOptions): Promise<RunningProxy> {
   const portal = new URL(options.portalBaseUrl);
@@ -90,29 +115,47 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         const status = answer.statusCode ?? 502;
         const headers = browserResponseHeaders(answer.headers, active, options.appOrigin);
         const encoding = answer.headers['content-encoding'];
-        if (!isHtml(answer) || !hasBody(request.method, status) || !isDecodable(encoding)) {
+        const kind = rewrittenKind(answer);
+        if (
+          kind === undefined ||
+          !hasBody(request.method, status) ||
+          status === 206 ||
+          !isDecodable(encoding)
+        ) {
           response.writeHead(status, answer.statusMessage, headers);
           // Unlike pipe(), a portal answer cut short also ends the browser's response.
           pipeline(answer, response, () => undefined);
           return;
         }
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('error', () => response.destroy());
-        answer.on('end', () => {
-          let page: Buffer;
-          try {
-            page = injectAgent(decodeBody(Buffer.concat(chunks), encoding), AGENT_SCRIPT_TAG);
-          } catch {
-            sendErrorPage(response, 502, 'The portal sent a page that could not be decoded.');
-            return;
+        // The body changes: its length, encoding and validators no longer hold.
+        for (const name of ['content-encoding', 'content-length', 'etag', 'content-md5']) {
+          delete headers[name];
+        }
+        const refs = new PortalReferences(active.portalOrigin, active.proxyOrigin);
+        const rewriter =
+          kind === 'page'
+            ? htmlRewriteStream(refs, AGENT_SCRIPT_TAG)
+            : styleSheetRewriteStream(refs);
+        const start = () => {
+          if (!response.headersSent) response.writeHead(status, answer.statusMessage, headers);
+        };
+        // Headers go out with the first rewritten bytes, so a body that cannot be decoded still
+        // gets an error page.
+        rewriter.on('data', (chunk: Buffer) => {
+          start();
+          if (!response.write(chunk)) {
+            rewriter.pause();
+            response.once('drain', () => rewriter.resume());
           }
-          delete headers['content-encoding'];
-          delete headers['content-length'];
-          delete headers.etag;
-          headers['content-length'] = page.length;
-          response.writeHead(status, answer.statusMessage, headers);
-          response.end(page);
+        });
+        rewriter.on('end', () => {
+          start();
+          response.end();
+        });
+        pipeline(answer, decoderFor(encoding), rewriter, (error) => {
+          if (!error) return;
+          if (response.headersSent) response.destroy();
+          else sendErrorPage(response, 502, 'The portal sent a page that could not be decoded.');
         });
       },
     );
@@ -138,11 +181,25 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
     }
     const path = (request.url ?? '/').split('?')[0];
     if (path === AGENT_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Each copy carries a token of its own, for a script element only: a page's fetch() gets none.
+      const destination = request.headers['sec-fetch-dest'];
+      if (destination !== undefined && destination !== 'script') {
+        response.writeHead(403, { 'content-type': 'text/plain' }).end('For script elements only');
+        return;
+      }
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
-      response.end(request.method === 'HEAD' ? undefined : options.agentScript);
+      const script = options.agentScript
+        .split(AGENT_TOKEN_PLACEHOLDER)
+        .join(issueAgentToken(options.agentKey));
+      response.end(request.method === 'HEAD' ? undefined : script);
+      return;
+    }
+    // A service worker could read the agent's script (and its token) and answer pages without it.
+    if (request.headers['service-worker'] !== undefined) {
+      response.writeHead(403, { 'content-type': 'text/plain' }).end('No service workers');
       return;
     }
     forward(request, response, origins);

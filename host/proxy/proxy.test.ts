@@ -2,36 +2,14 @@ import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
+import { agentTokenChecker } from '../../src/platform/web_view/agent_token';
+import { AGENT_TOKEN_PLACEHOLDER, newAgentKey } from '../agent/agent_token';
 import { startServer, type TinyServer } from '../test_support/fixtures';
-import { injectAgent } from './inject_agent';
 import { AGENT_PATH, AGENT_SCRIPT_TAG, startPortalProxy, type RunningProxy } from './portal_proxy';
 import { browserResponseHeaders, portalRequestHeaders, rewriteSetCookie } from './rewrite';
 
 const APP_ORIGIN = 'http://127.0.0.1:1';
-
-describe('injectAgent', () => {
-  test.each([
-    [
-      '<!doctype html><html><head><title>x</title></head></html>',
-      '<!doctype html><html><head>TAG<title>x</title></head></html>',
-    ],
-    [
-      '<HTML lang="en"><HEAD data-x="1"><script>a()</script>',
-      '<HTML lang="en"><HEAD data-x="1">TAG<script>a()</script>',
-    ],
-    ['<!-- <head> --><html><head></head>', '<!-- <head> --><html><head>TAG</head>'],
-    ['<html><header>no head</header>', '<html>TAG<header>no head</header>'],
-    ['<!DOCTYPE html><p>bare', '<!DOCTYPE html>TAG<p>bare'],
-    ['plain text', 'TAGplain text'],
-  ])('%s', (page, expected) => {
-    expect(injectAgent(Buffer.from(page), 'TAG').toString()).toBe(expected);
-  });
-
-  test('keeps the bytes of a page in another encoding', () => {
-    const page = Buffer.concat([Buffer.from('<head>'), Buffer.from([0xe9, 0xff])]);
-    expect([...injectAgent(page, 'T')]).toEqual([...Buffer.from('<head>T'), 0xe9, 0xff]);
-  });
-});
+const KEY = newAgentKey();
 
 describe('rewriteSetCookie', () => {
   test.each([
@@ -109,6 +87,42 @@ describe('portal proxy', () => {
           request.resume();
           portalClosed.push(new Promise((resolve) => response.once('close', () => resolve())));
           return;
+        case '/absolute': {
+          // An absolute page in small gzip pieces, and headers that name the portal.
+          response.writeHead(200, {
+            'content-type': 'text/html',
+            'content-encoding': 'gzip',
+            refresh: `30; url=${origin}/dashboard`,
+            'content-location': `${origin}/absolute`,
+            link: `<${origin}/site.css>; rel=preload; as=style, <https://cdn.example/f.woff2>; rel=preload`,
+            'content-security-policy': `img-src ${origin} https://cdn.example`,
+          });
+          const zipped = zlib.gzipSync(
+            `<html><head><base href="${origin}/"><link rel="stylesheet" href="${origin}/site.css"></head>` +
+              `<body><a href="${origin}/money-receipt/show/1">1</a><a href="https://cdn.example/x">x</a>` +
+              `<form action="${origin}/search"></form></body></html>`,
+          );
+          let at = 0;
+          const step = () => {
+            if (at >= zipped.length) {
+              response.end();
+              return;
+            }
+            response.write(zipped.subarray(at, at + 7));
+            at += 7;
+            setImmediate(step);
+          };
+          step();
+          return;
+        }
+        case '/site.css':
+          response.writeHead(200, { 'content-type': 'text/css' });
+          response.end(`body { background: url("${origin}/bg.png") } a { b: url(/rel.png) }`);
+          return;
+        case '/broken-gzip':
+          response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+          response.end('this is not gzip');
+          return;
         case '/data.json':
           response.writeHead(200, { 'content-type': 'application/json' }).end('{"a":"<head>"}');
           return;
@@ -120,7 +134,8 @@ describe('portal proxy', () => {
       port: 0,
       portalBaseUrl: portal.url,
       appOrigin: APP_ORIGIN,
-      agentScript: 'window.agent = 1;',
+      agentScript: `window.agent = '${AGENT_TOKEN_PLACEHOLDER}';`,
+      agentKey: KEY,
     });
   });
 
@@ -152,7 +167,6 @@ describe('portal proxy', () => {
     expect(page).toBe(
       `<html><head>${AGENT_SCRIPT_TAG}<title>Dashboard</title></head><body>hi</body></html>`,
     );
-    expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength(page)));
     expect(response.headers.get('x-frame-options')).toBeNull();
     expect(response.headers.get('content-security-policy')).toBe(
       `default-src 'self', frame-ancestors ${APP_ORIGIN}`,
@@ -166,10 +180,58 @@ describe('portal proxy', () => {
     expect(await (await get('/data.json')).text()).toBe('{"a":"<head>"}');
   });
 
-  test('serves the agent on the portal origin', async () => {
-    const response = await get(AGENT_PATH);
-    expect(response.headers.get('content-type')).toContain('javascript');
-    expect(await response.text()).toBe('window.agent = 1;');
+  test("maps every reference to the portal's origin in a compressed page that arrives in pieces", async () => {
+    const portalOrigin = portal.url.replace(/\/$/, '');
+    const response = await get('/absolute');
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(await response.text()).toBe(
+      `<html><head>${AGENT_SCRIPT_TAG}<base href="${proxy.origin}/"><link rel="stylesheet" href="${proxy.origin}/site.css"></head>` +
+        `<body><a href="${proxy.origin}/money-receipt/show/1">1</a><a href="https://cdn.example/x">x</a>` +
+        `<form action="${proxy.origin}/search"></form></body></html>`,
+    );
+    expect(response.headers.get('refresh')).toBe(`30; url=${proxy.origin}/dashboard`);
+    expect(response.headers.get('content-location')).toBe(`${proxy.origin}/absolute`);
+    expect(response.headers.get('link')).toBe(
+      `<${proxy.origin}/site.css>; rel=preload; as=style, <https://cdn.example/f.woff2>; rel=preload`,
+    );
+    expect(response.headers.get('content-security-policy')).toBe(
+      `img-src ${proxy.origin} https://cdn.example, frame-ancestors ${APP_ORIGIN}`,
+    );
+    expect(response.headers.get('content-security-policy')).not.toContain(portalOrigin);
+  });
+
+  test('maps the portal origin in style sheets', async () => {
+    expect(await (await get('/site.css')).text()).toBe(
+      `body { background: url("${proxy.origin}/bg.png") } a { b: url(/rel.png) }`,
+    );
+  });
+
+  test('a page that cannot be decoded gives an error page', async () => {
+    const response = await get('/broken-gzip');
+    expect(response.status).toBe(502);
+    expect(await response.text()).toContain('could not be decoded');
+  });
+
+  test('serves the agent on the portal origin to script elements, each copy with a token of its own', async () => {
+    const isGenuine = agentTokenChecker(KEY.toString('base64'));
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const response = await get(AGENT_PATH, { 'sec-fetch-dest': 'script' });
+      expect(response.headers.get('content-type')).toContain('javascript');
+      const token = /^window\.agent = '(.*)';$/.exec(await response.text())?.[1] ?? '';
+      expect(await isGenuine(token)).toBe(true);
+      tokens.push(token);
+    }
+    expect(tokens[0]).not.toBe(tokens[1]);
+  });
+
+  test.each([
+    ["a page's fetch of the agent", AGENT_PATH, { 'sec-fetch-dest': 'empty' }],
+    ['a service worker script', '/sw.js', { 'service-worker': 'script' }],
+  ])('%s is refused', async (_case, path, headers) => {
+    const response = await get(path, headers);
+    expect(response.status).toBe(403);
+    expect(await response.text()).not.toContain('window.agent');
   });
 
   test('an unreachable portal gives an error page that still carries the agent', async () => {
@@ -180,6 +242,7 @@ describe('portal proxy', () => {
       portalBaseUrl: closed.url,
       appOrigin: APP_ORIGIN,
       agentScript: '',
+      agentKey: KEY,
     });
     const response = await fetch(`${lonely.origin}/`);
     expect(response.status).toBe(502);

@@ -1,5 +1,8 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 
+import { rewriteRefresh } from './html_attributes';
+import { PortalReferences } from './portal_references';
+
 /** Headers that belong to one connection and are never forwarded. */
 const HOP_BY_HOP = new Set([
   'connection',
@@ -96,38 +99,47 @@ function withoutFrameAncestors(policy: string): string {
     .trim();
 }
 
+/** A policy whose sources name the portal's origin names the proxy's instead. */
+function policyOnProxy(policy: string, refs: PortalReferences): string {
+  return policy.replace(/[^\s;]+/g, (source) => refs.map(source));
+}
+
+/** A Link header's targets (`<url>; rel=...`) on the proxy. */
+function linksOnProxy(value: string, refs: PortalReferences): string {
+  return value.replace(/<([^>]*)>/g, (_all, url: string) => `<${refs.map(url)}>`);
+}
+
 /**
- * The portal's response headers for the browser: Location and Set-Cookie mapped to the proxy, the
- * portal's own framing rules replaced by one that lets the app, and only the app, frame it.
+ * The portal's response headers for the browser: every URL on the portal's origin (Location,
+ * Content-Location, Refresh, Link, the sources of its content security policy) mapped to the proxy,
+ * cookies made the proxy's, and the portal's own framing rules replaced by one that lets the app, and
+ * only the app, frame it.
  */
 export function browserResponseHeaders(
   headers: IncomingHttpHeaders,
   origins: Origins,
   appOrigin: string,
 ): OutgoingHttpHeaders {
+  const refs = new PortalReferences(origins.portalOrigin, origins.proxyOrigin);
   const out: Record<string, string | string[]> = {};
   const skipped = hopByHop(headers);
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || skipped.has(name) || name === 'x-frame-options') continue;
     if (name === 'content-security-policy') {
       const policies = (Array.isArray(value) ? value : [value])
-        .map(withoutFrameAncestors)
+        .map((policy) => policyOnProxy(withoutFrameAncestors(policy), refs))
         .filter((policy) => policy !== '');
       if (policies.length > 0) out[name] = policies;
       continue;
     }
     out[name] = value;
   }
-  if (typeof headers.location === 'string') {
-    const location = headers.location.startsWith('//')
-      ? swapOrigin(
-          `${new URL(origins.portalOrigin).protocol}${headers.location}`,
-          origins.portalOrigin,
-          origins.proxyOrigin,
-        )
-      : swapOrigin(headers.location, origins.portalOrigin, origins.proxyOrigin);
-    out.location = location;
+  for (const name of ['location', 'content-location'] as const) {
+    const value = headers[name];
+    if (typeof value === 'string') out[name] = refs.map(value);
   }
+  if (typeof headers.refresh === 'string') out.refresh = rewriteRefresh(headers.refresh, refs);
+  if (typeof headers.link === 'string') out.link = linksOnProxy(headers.link, refs);
   if (headers['set-cookie']) out['set-cookie'] = headers['set-cookie'].map(rewriteSetCookie);
   const policies = out['content-security-policy'];
   const framing = `frame-ancestors ${appOrigin}`;

@@ -4,6 +4,8 @@ export type WebRuntimeConfig = {
   portalBaseUrl: string;
   /** The same base URL on the host's portal proxy: where the web view actually loads pages. */
   portalProxyUrl: string;
+  /** The key (base64) under which the host signs the page agent's tokens. */
+  agentKey: string;
 };
 
 let loaded: WebRuntimeConfig | undefined;
@@ -29,5 +31,13 @@ export function parseWebRuntimeConfig(document: unknown): WebRuntimeConfig {
       throw new Error(`The host's /config.json has no valid "${key}"`);
     }
   }
-  return { portalBaseUrl: portalBaseUrl as string, portalProxyUrl: portalProxyUrl as string };
+  const { agentKey } = fields;
+  if (typeof agentKey !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(agentKey)) {
+    throw new Error('The host\'s /config.json has no valid "agentKey"');
+  }
+  return {
+    portalBaseUrl: portalBaseUrl as string,
+    portalProxyUrl: portalProxyUrl as string,
+    agentKey,
+  };
 }

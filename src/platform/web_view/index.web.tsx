@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { getWebRuntimeConfig } from '../app_settings/web_runtime_config';
 import { useObservable } from '../state/use_observable';
+import { agentTokenChecker } from './agent_token';
 import { FrameSession } from './frame_session';
 import { PortalUrls } from './portal_urls';
 import type { PortalWebViewProps } from './types';
@@ -25,6 +26,7 @@ export function PortalWebView(props: PortalWebViewProps) {
   const session = useMemo(() => {
     const config = getWebRuntimeConfig();
     const urls = new PortalUrls(config.portalBaseUrl, config.portalProxyUrl);
+    const isGenuineAgent = agentTokenChecker(config.agentKey);
     const created: FrameSession = new FrameSession(
       {
         window: () => frame.current?.contentWindow ?? null,
@@ -32,6 +34,11 @@ export function PortalWebView(props: PortalWebViewProps) {
           // A cross-origin frame's location may be replaced from here; it adds no history entry.
           frame.current?.contentWindow?.location.replace(url);
         },
+        openChannel: () => {
+          const channel = new MessageChannel();
+          return { kept: channel.port1, given: channel.port2 };
+        },
+        isGenuineAgent,
       },
       urls,
       {
@@ -67,6 +74,9 @@ export function PortalWebView(props: PortalWebViewProps) {
         ref={frame}
         src={session.initialSrc}
         title="Portal"
+        // The portal may run scripts, keep its origin, send forms, open pop-ups and show dialogs, but
+        // never navigate the app itself away.
+        sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-modals"
         onLoad={() => session.created.frameLoaded()}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', flex: 1 }}
       />

@@ -16,6 +16,15 @@ export class PortalUrls {
     return swap(url, this.portalOrigin, this.proxyOrigin);
   }
 
+  /** Whether the URL is one of the proxy's (the only place the page agent runs). */
+  isOnProxy(url: string): boolean {
+    try {
+      return new URL(url).origin === this.proxyOrigin;
+    } catch {
+      return false;
+    }
+  }
+
   /** The URL the app is told: a proxied page as the portal's own URL. */
   toPortal(url: string): string {
     return swap(url, this.proxyOrigin, this.portalOrigin);

@@ -1,0 +1,166 @@
+import { rewriteCss } from './css_references';
+import { HtmlRewriter } from './html_rewriter';
+import { PortalReferences } from './portal_references';
+
+const PORTAL = 'https://portal.example';
+const PROXY = 'http://127.0.0.1:9';
+const refs = new PortalReferences(PORTAL, PROXY);
+
+/** The page through the rewriter in pieces of `size` characters (0: whole). */
+function rewrite(page: string, size = 0, tag = 'TAG'): string {
+  const rewriter = new HtmlRewriter(refs, tag);
+  let out = '';
+  if (size === 0) out += rewriter.write(page);
+  else for (let i = 0; i < page.length; i += size) out += rewriter.write(page.slice(i, i + size));
+  return out + rewriter.end();
+}
+
+/** Every cut of the page into two pieces, and one character at a time, gives the same page. */
+function expectSameInPieces(page: string, whole: string): void {
+  for (let cut = 1; cut < page.length; cut++) {
+    const rewriter = new HtmlRewriter(refs, 'TAG');
+    const out =
+      rewriter.write(page.slice(0, cut)) + rewriter.write(page.slice(cut)) + rewriter.end();
+    if (out !== whole) throw new Error(`cut at ${cut} gives ${out}`);
+  }
+  expect(rewrite(page, 1)).toBe(whole);
+}
+
+describe('the page agent goes first', () => {
+  test.each([
+    [
+      '<!doctype html><html><head><title>x</title></head></html>',
+      '<!doctype html><html><head>TAG<title>x</title></head></html>',
+    ],
+    [
+      '<HTML lang="en"><HEAD data-x="1"><script>a()</script>',
+      '<HTML lang="en"><HEAD data-x="1">TAG<script>a()</script>',
+    ],
+    ['<!-- <head> --><html><head></head>', '<!-- <head> --><html><head>TAG</head>'],
+    ['<html><header>no head</header>', '<html>TAG<header>no head</header>'],
+    ['<!DOCTYPE html>\n<p>bare', '<!DOCTYPE html>\nTAG<p>bare'],
+    ['<html><script>first()</script><head>', '<html>TAG<script>first()</script><head>'],
+    ['plain text', 'TAGplain text'],
+    ['\u00ef\u00bb\u00bf<html><head>', '\u00ef\u00bb\u00bf<html><head>TAG'],
+    ['<html>', '<html>TAG'],
+    ['', 'TAG'],
+  ])('%j', (page, expected) => {
+    expect(rewrite(page)).toBe(expected);
+    expectSameInPieces(page, expected);
+  });
+});
+
+describe('references to the portal take the proxy origin', () => {
+  test.each([
+    [
+      '<a href="https://portal.example/money-receipt/show/7">',
+      `<a href="${PROXY}/money-receipt/show/7">`,
+    ],
+    ["<a href='https://portal.example'>", `<a href='${PROXY}'>`],
+    ['<a href=https://portal.example/x?a=1&amp;b=2>', `<a href=${PROXY}/x?a=1&amp;b=2>`],
+    ['<a HREF=" HTTPS://Portal.Example:443/x">', `<a HREF="${PROXY}/x">`],
+    ['<a href="//portal.example/x">', `<a href="${PROXY}/x">`],
+    ['<a href="https:\\\\portal.example\\x">', `<a href="${PROXY}\\x">`],
+    ['<a href="https&#58;//portal&period;example/x">', `<a href="${PROXY}/x">`],
+    ['<a href="ht\ntps://portal.example/x">', `<a href="${PROXY}/x">`],
+    ['<a href="https://clerk@portal.example/x">', `<a href="${PROXY}/x">`],
+    ['<a href="https://%70ortal.example/x">', `<a href="${PROXY}/x">`],
+    ['<a title=it"s href="https://portal.example/z">', `<a title=it"s href="${PROXY}/z">`],
+    [
+      '<a href="https://portal.example/&eacute;&#233;?a&b">',
+      `<a href="${PROXY}/&eacute;&#233;?a&b">`,
+    ],
+    ['<base href="https://portal.example/app/">', `<base href="${PROXY}/app/">`],
+    [
+      '<form method="post" action="https://portal.example/login">',
+      `<form method="post" action="${PROXY}/login">`,
+    ],
+    ['<button formaction="https://portal.example/pay">', `<button formaction="${PROXY}/pay">`],
+    [
+      '<img src="https://portal.example/a.png" srcset="https://portal.example/a2.png 2x, /a3.png 3x,https://portal.example/b.png">',
+      `<img src="${PROXY}/a.png" srcset="${PROXY}/a2.png 2x, /a3.png 3x,${PROXY}/b.png">`,
+    ],
+    [
+      '<div style="background:url(&quot;https://portal.example/bg.png&quot;)">',
+      `<div style="background:url(&quot;${PROXY}/bg.png&quot;)">`,
+    ],
+    [
+      '<meta http-equiv="Refresh" content="0; URL=\'https://portal.example/next\'">',
+      `<meta http-equiv="Refresh" content="0; URL='${PROXY}/next'">`,
+    ],
+    ['<a title="a > b" href="https://portal.example/q">', `<a title="a > b" href="${PROXY}/q">`],
+    [
+      '<svg><use xlink:href="https://portal.example/i.svg#x"/></svg>',
+      `<svg><use xlink:href="${PROXY}/i.svg#x"/></svg>`,
+    ],
+  ])('%s', (tag, expected) => {
+    const page = `<head>${tag}`;
+    const whole = rewrite(page);
+    expect(whole).toBe(`<head>TAG${expected}`);
+    expectSameInPieces(page, whole);
+  });
+
+  test.each([
+    ['another origin', '<a href="https://elsewhere.example/x">'],
+    ['the portal host on another scheme', '<a href="http://portal.example/x">'],
+    ['another port', '<a href="https://portal.example:8443/x">'],
+    ['a longer host', '<a href="https://portal.example.evil/x">'],
+    ['user info before another host', '<a href="https://portal.example@evil.example/">'],
+    ['a relative path', '<a href="/money-receipt/show/7">'],
+    ['an attribute that holds no URL', '<input value="https://portal.example/x">'],
+    ['text', '<p>See https://portal.example/x</p>'],
+    ['a script', '<script>var u = "<a href=\'https://portal.example/x\'>";</script>'],
+    ['a comment', '<!-- <a href="https://portal.example/x"> -->'],
+    ['a text area', '<textarea><a href="https://portal.example/x"></textarea>'],
+  ])('%s stays as it is', (_case, tag) => {
+    const page = `<head>${tag}`;
+    expect(rewrite(page)).toBe(`<head>TAG${tag}`);
+  });
+
+  test('a style block, in pieces', () => {
+    const page =
+      '<head><style>@import "https://portal.example/a.css"; /* url(https://portal.example/c) */\n' +
+      'b { background: url( https://portal.example/b.png ) } i::after { content: "https://portal.example" }</style><a href="https://portal.example/">';
+    const whole = rewrite(page);
+    expect(whole).toBe(
+      `<head>TAG<style>@import "${PROXY}/a.css"; /* url(https://portal.example/c) */\n` +
+        `b { background: url( ${PROXY}/b.png ) } i::after { content: "https://portal.example" }</style><a href="${PROXY}/">`,
+    );
+    expectSameInPieces(page, whole);
+  });
+
+  test('a script that writes its own end tag text in pieces stays one script', () => {
+    const page =
+      '<head><script>a = "</scr" + "ipt>"; b = 1;</SCRIPT ><a href="https://portal.example/">';
+    const whole = rewrite(page);
+    expect(whole).toBe(
+      `<head>TAG<script>a = "</scr" + "ipt>"; b = 1;</SCRIPT ><a href="${PROXY}/">`,
+    );
+    expectSameInPieces(page, whole);
+  });
+
+  test('a large page in small chunks keeps every byte and maps every link', () => {
+    const row =
+      '<tr><td><a href="https://portal.example/money-receipt/show/1">1</a></td><td>Ünïcode ✓</td></tr>\n';
+    const big = `<!doctype html><html><head><style>${'p{color:red}'.repeat(2000)}</style></head><body><img src="data:image/png;base64,${'A'.repeat(300_000)}"><table>${row.repeat(5000)}</table></body></html>`;
+    const latin1 = Buffer.from(big, 'utf8').toString('latin1');
+    const expected = latin1
+      .replace('<head>', '<head>TAG')
+      .split('https://portal.example/')
+      .join(`${PROXY}/`);
+    for (const size of [1000, 4093, 65536]) expect(rewrite(latin1, size)).toBe(expected);
+  });
+});
+
+describe('style sheets', () => {
+  test.each([
+    ['a{b:url(https://portal.example/x.png)}', `a{b:url(${PROXY}/x.png)}`],
+    ["@import url('//portal.example/y.css') screen;", `@import url('${PROXY}/y.css') screen;`],
+    ['@IMPORT "https://portal.example/z.css";', `@IMPORT "${PROXY}/z.css";`],
+    ['a{b:url(https://cdn.example/x.png)}', 'a{b:url(https://cdn.example/x.png)}'],
+    ['a{b:url(data:image/png;base64,AAAA)}', 'a{b:url(data:image/png;base64,AAAA)}'],
+    ['a{b:"url(https://portal.example/x)"}', 'a{b:"url(https://portal.example/x)"}'],
+  ])('%s', (css, expected) => {
+    expect(rewriteCss(css, refs)).toBe(expected);
+  });
+});
