@@ -81,7 +81,7 @@ describe('decodePng', () => {
       },
     ],
   ] as const)('%s', (_name, png) => {
-    expect(grey({ width: 3, height: 2, ...png } as TestPng)).toEqual([0, 255, 0, 255, 0, 255]);
+    expect(grey({ width: 3, height: 2, ...png })).toEqual([0, 255, 0, 255, 0, 255]);
   });
 
   test.each([0, 1, 2, 3, 4] as const)('undoes row filter %i', (filter) => {

@@ -33,9 +33,9 @@ export type TestPng = {
   colourType: 0 | 2 | 3 | 4 | 6;
   depth: 1 | 2 | 4 | 8 | 16;
   /** Each row's bytes, unfiltered, packed as the depth packs them. */
-  rows: number[][];
-  palette?: number[];
-  alphas?: number[];
+  rows: readonly (readonly number[])[];
+  palette?: readonly number[];
+  alphas?: readonly number[];
   /** The filter written in front of every row; 0 (none) by default. */
   filter?: 0 | 1 | 2 | 3 | 4;
 };
