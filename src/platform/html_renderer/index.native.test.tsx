@@ -24,13 +24,20 @@ const latest = () => mockWebViews[mockWebViews.length - 1];
  * The page reports its height; the container is then laid out at that height, or at the height
  * that layout gives after snapping it to whole device pixels.
  */
-async function drawn(height: number, settled: boolean, laidOut = height): Promise<void> {
+async function drawn(
+  height: number,
+  settled: boolean,
+  laidOut = height,
+  width?: number,
+): Promise<void> {
   await act(async () =>
-    latest().props.onMessage({ nativeEvent: { data: JSON.stringify({ height, settled }) } }),
+    latest().props.onMessage({
+      nativeEvent: { data: JSON.stringify({ height, width, settled }) },
+    }),
   );
   const page = screen.getByTestId('native-web-view').parent!;
   await fireEvent(page, 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 576, height: laidOut } },
+    nativeEvent: { layout: { x: 0, y: 0, width: width ?? 576, height: laidOut } },
   });
 }
 
@@ -40,6 +47,9 @@ test('captures the drawn document at the scale, once it has settled, as PNG byte
     result = renderHtmlToImage(DOCUMENT, 2000, 3);
   });
   expect(latest().props.source).toEqual({ html: withScriptsBlocked(DOCUMENT) });
+  // One CSS pixel is one density-independent pixel: no 980-pixel wide viewport zoomed out to
+  // the view, no text zoom from the system's settings.
+  expect(latest().props).toMatchObject({ scalesPageToFit: false, textZoom: 100 });
   await drawn(900, false);
   expect(capture).not.toHaveBeenCalled();
   await drawn(1000, true);
@@ -71,6 +81,19 @@ test('captures at a density whose pixel grid snaps the laid-out height', async (
   });
   expect(capture).toHaveBeenCalledTimes(1);
   expect(capture.mock.calls[0][1]).toMatchObject({ height: 1234 * 3 });
+});
+
+test('a document narrower than the layout width is captured at its own width, at scale 1', async () => {
+  let result: Promise<Uint8Array> = Promise.resolve(new Uint8Array());
+  await act(async () => {
+    result = renderHtmlToImage(DOCUMENT, 2000, 1);
+  });
+  await drawn(700, true, 700, 384);
+  expect(screen.getByTestId('native-web-view').parent).toHaveStyle({ width: 384, height: 700 });
+  await act(async () => {
+    await result;
+  });
+  expect(capture.mock.calls[0][1]).toMatchObject({ width: 384, height: 700 });
 });
 
 test('a capture failure rejects', async () => {
