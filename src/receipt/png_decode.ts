@@ -71,7 +71,7 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Undoes the row filters in place; returns the rows without their filter bytes. */
+/** Undoes the row filters; returns the rows without their filter bytes. */
 function unfilter(raw: Uint8Array, height: number, rowBytes: number, pixelBytes: number) {
   const rows = new Uint8Array(height * rowBytes);
   for (let y = 0; y < height; y += 1) {
@@ -79,19 +79,40 @@ function unfilter(raw: Uint8Array, height: number, rowBytes: number, pixelBytes:
     const source = y * (rowBytes + 1) + 1;
     const row = y * rowBytes;
     const above = row - rowBytes;
-    for (let x = 0; x < rowBytes; x += 1) {
-      const left = x >= pixelBytes ? rows[row + x - pixelBytes] : 0;
-      const up = y > 0 ? rows[above + x] : 0;
-      const upLeft = y > 0 && x >= pixelBytes ? rows[above + x - pixelBytes] : 0;
-      const value = raw[source + x];
-      let predicted: number;
-      if (filter === 0) predicted = 0;
-      else if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) predicted = paeth(left, up, upLeft);
-      else fail(`unknown row filter ${filter}`);
-      rows[row + x] = (value + predicted) & 0xff;
+    const hasAbove = y > 0;
+    switch (filter) {
+      case 0:
+        rows.set(raw.subarray(source, source + rowBytes), row);
+        break;
+      case 1:
+        for (let x = 0; x < rowBytes; x += 1) {
+          const left = x >= pixelBytes ? rows[row + x - pixelBytes] : 0;
+          rows[row + x] = (raw[source + x] + left) & 0xff;
+        }
+        break;
+      case 2:
+        for (let x = 0; x < rowBytes; x += 1) {
+          const up = hasAbove ? rows[above + x] : 0;
+          rows[row + x] = (raw[source + x] + up) & 0xff;
+        }
+        break;
+      case 3:
+        for (let x = 0; x < rowBytes; x += 1) {
+          const left = x >= pixelBytes ? rows[row + x - pixelBytes] : 0;
+          const up = hasAbove ? rows[above + x] : 0;
+          rows[row + x] = (raw[source + x] + ((left + up) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let x = 0; x < rowBytes; x += 1) {
+          const left = x >= pixelBytes ? rows[row + x - pixelBytes] : 0;
+          const up = hasAbove ? rows[above + x] : 0;
+          const upLeft = hasAbove && x >= pixelBytes ? rows[above + x - pixelBytes] : 0;
+          rows[row + x] = (raw[source + x] + paeth(left, up, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        fail(`unknown row filter ${filter}`);
     }
   }
   return rows;
@@ -133,6 +154,10 @@ export function decodePng(png: Uint8Array): GreyImage {
   };
 
   const grey = new Uint8Array(width * height);
+  if (depth === 8 && colourType !== 3) {
+    eightBitGrey(rows, channels, grey);
+    return { width, height, grey };
+  }
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
       let luminance: number;
@@ -156,4 +181,17 @@ export function decodePng(png: Uint8Array): GreyImage {
     }
   }
   return { width, height, grey };
+}
+
+/** The common case (both renderers write 8-bit RGBA), in one pass without per-sample calls. */
+function eightBitGrey(rows: Uint8Array, channels: number, grey: Uint8Array): void {
+  const colour = channels >= 3;
+  const alpha = channels === 2 || channels === 4;
+  for (let i = 0, at = 0; i < grey.length; i += 1, at += channels) {
+    const luminance = colour
+      ? 0.299 * rows[at] + 0.587 * rows[at + 1] + 0.114 * rows[at + 2]
+      : rows[at];
+    const opacity = alpha ? rows[at + channels - 1] / 255 : 1;
+    grey[i] = Math.round(255 - opacity * (255 - luminance));
+  }
 }
