@@ -325,10 +325,11 @@ export class PrinterController extends Controller {
 
   /** The receipt drawn as a picture of the paper's width, as raster bands. */
   private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
-    const html = receiptImageDocument(record, paper.dotsPerLine === 576 ? 576 : 384);
+    const dots = paper.dotsPerLine === 576 ? 576 : 384;
+    const html = receiptImageDocument(record, dots);
     const png = await this.services.renderHtmlToImage(html, PREVIEW_DURATION, RECEIPT_IMAGE_SCALE);
     if (png.length === 0) throw new Error('Unable to create the receipt image.');
-    return buildRasterReceipt(png, paper);
+    return buildRasterReceipt(png, paper, dots);
   }
 }
 

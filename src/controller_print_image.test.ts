@@ -103,6 +103,12 @@ describe.each(LAYOUTS)('$layout', ({ layout, paper, dots, build }) => {
       text: 'Unable to create the receipt image.',
     },
     {
+      name: 'a picture that the renderer shrank (a page taller than its canvas)',
+      record: BANGLA,
+      image: picture(dots - 64),
+      text: `The receipt image came out ${dots - 64} dots wide instead of ${dots}; the receipt is too long to print as an image.`,
+    },
+    {
       name: 'a picture wider than the paper',
       record: BANGLA,
       image: picture(dots + 8),

@@ -70,10 +70,25 @@ export function rasterBands(
   return stream;
 }
 
-/** The whole print stream of a receipt picture: initialise, the raster bands, feed and cut. */
-export function buildRasterReceipt(png: Uint8Array, paper: PaperWidth): Uint8Array {
+/**
+ * The whole print stream of a receipt picture: initialise, the raster bands, feed and cut.
+ * With `exactWidth`, a picture of any other width is refused: it was scaled on its way here
+ * (a renderer shrinks a page taller than its canvas allows), so its pixels are no longer dots.
+ */
+export function buildRasterReceipt(
+  png: Uint8Array,
+  paper: PaperWidth,
+  exactWidth?: number,
+): Uint8Array {
   const encoder = new ReceiptEncoder(paper);
   const start = encoder.initialize();
-  const bands = rasterBands(pngToBitmap(png), paper.dotsPerLine);
+  const bitmap = pngToBitmap(png);
+  if (exactWidth !== undefined && bitmap.width < exactWidth) {
+    throw new Error(
+      `The receipt image came out ${bitmap.width} dots wide instead of ${exactWidth}; ` +
+        'the receipt is too long to print as an image.',
+    );
+  }
+  const bands = rasterBands(bitmap, paper.dotsPerLine);
   return concatBytes([start, bands, encoder.cutPaper()]);
 }
