@@ -24,20 +24,13 @@ const latest = () => mockWebViews[mockWebViews.length - 1];
  * The page reports its height; the container is then laid out at that height, or at the height
  * that layout gives after snapping it to whole device pixels.
  */
-async function drawn(
-  height: number,
-  settled: boolean,
-  laidOut = height,
-  width?: number,
-): Promise<void> {
+async function drawn(height: number, settled: boolean, laidOut = height): Promise<void> {
   await act(async () =>
-    latest().props.onMessage({
-      nativeEvent: { data: JSON.stringify({ height, width, settled }) },
-    }),
+    latest().props.onMessage({ nativeEvent: { data: JSON.stringify({ height, settled }) } }),
   );
   const page = screen.getByTestId('native-web-view').parent!;
   await fireEvent(page, 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: width ?? 576, height: laidOut } },
+    nativeEvent: { layout: { x: 0, y: 0, width: 576, height: laidOut } },
   });
 }
 
@@ -88,8 +81,18 @@ test('a document narrower than the layout width is captured at its own width, at
   await act(async () => {
     result = renderHtmlToImage(DOCUMENT, 2000, 1);
   });
-  await drawn(700, true, 700, 384);
-  expect(screen.getByTestId('native-web-view').parent).toHaveStyle({ width: 384, height: 700 });
+  await act(async () =>
+    latest().props.onMessage({
+      nativeEvent: { data: JSON.stringify({ height: 700, width: 384, settled: true }) },
+    }),
+  );
+  const page = screen.getByTestId('native-web-view').parent!;
+  // The page takes the document's width before anything is captured.
+  expect(page).toHaveStyle({ width: 384, height: 700 });
+  expect(capture).not.toHaveBeenCalled();
+  await fireEvent(page, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 384, height: 700 } },
+  });
   await act(async () => {
     await result;
   });
