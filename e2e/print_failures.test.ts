@@ -52,6 +52,11 @@ describe('printing that cannot go through tells the user and sends nothing', () 
       await openPrinterManager(page);
       await connectDevice(page, 0, VIRTUAL_58);
       await choosePaper(page, '58mm');
+      // "Print as image" is off at start.
+      assert.equal(
+        await page.locator('[data-testid="print-as-image"]').getAttribute('aria-checked'),
+        'false',
+      );
       await closePrinterManager(page);
       await openPreview(page);
       await printNow(page);

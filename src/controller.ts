@@ -6,11 +6,14 @@ import { requestPermissions } from './platform/permissions';
 import { reportUnhandled } from './platform/report_unhandled';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
+import { receiptImageDocument } from './receipt/image_html';
 import { buildReceipt58 } from './receipt/layout_58';
 import { buildReceipt80 } from './receipt/layout_80';
+import { buildRasterReceipt } from './receipt/raster';
 import { parseHtmlToReceiptData } from './receipt/parse';
 import { generatePreviewHtml, wrapPreviewBody } from './receipt/preview_html';
 import type { ReceiptRecord } from './receipt/record';
+import { INVALID_CHARACTERS, PaperWidth } from './receipt_encoder';
 import {
   type BluetoothDevice,
   PrinterNativeService,
@@ -37,6 +40,8 @@ export type PrinterControllerServices = {
 
 const PREVIEW_DURATION = 2000.0;
 const PREVIEW_SCALE = 3;
+/** One image pixel per CSS pixel: the receipt picture's pixels are the printer's dots. */
+const RECEIPT_IMAGE_SCALE = 1;
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -109,6 +114,8 @@ export class PrinterController extends Controller {
   readonly receiptSource = new Observable('');
   readonly paperSize = new Observable<string | undefined>(undefined);
   readonly pairedDevices = new Observable<readonly BluetoothDevice[]>([]);
+  /** Print a receipt whose text is not Latin-1 as a picture; in memory only, off at start. */
+  readonly printAsImage = new Observable(false);
   readonly reportUnhandled: (error: unknown) => void;
 
   private readonly services: PrinterControllerServices;
@@ -137,6 +144,10 @@ export class PrinterController extends Controller {
 
   setPaperSize(text: string): void {
     this.paperSize.value = text;
+  }
+
+  setPrintAsImage(on: boolean): void {
+    this.printAsImage.value = on;
   }
 
   // Connection
@@ -270,21 +281,34 @@ export class PrinterController extends Controller {
   // Print job
 
   printReceiptAsText(record: ReceiptRecord): Promise<void> {
-    return this._runPrintJob(() => buildReceipt58(record));
+    return this._runPrintJob(record, PaperWidth.Width58, () => buildReceipt58(record));
   }
 
   printReceiptAsTextFor80mm(record: ReceiptRecord): Promise<void> {
-    return this._runPrintJob(() => buildReceipt80(record));
+    return this._runPrintJob(record, PaperWidth.Width80, () => buildReceipt80(record));
   }
 
-  /** Builds the whole stream before sending it in one call; every failure ends in one report. */
-  private async _runPrintJob(build: () => Uint8Array): Promise<void> {
+  /**
+   * Builds the whole stream before sending it in one call; every failure ends in one report.
+   * Text that cannot go out as Latin-1 goes out as a picture instead when the option is on.
+   */
+  private async _runPrintJob(
+    record: ReceiptRecord,
+    paper: PaperWidth,
+    build: () => Uint8Array,
+  ): Promise<void> {
     if (!this.isConnected.value) {
       this.services.snackbars.show(NOT_CONNECTED_SNACKBAR);
       return;
     }
     try {
-      const bytes = Uint8Array.from(build());
+      let bytes: Uint8Array;
+      try {
+        bytes = Uint8Array.from(build());
+      } catch (error) {
+        if (!(this.printAsImage.value && isInvalidCharacters(error))) throw error;
+        bytes = await this._buildReceiptImage(record, paper);
+      }
       await this.services.printerService.printBytes(bytes);
     } catch (error) {
       const text = failureText(error);
@@ -298,4 +322,17 @@ export class PrinterController extends Controller {
       });
     }
   }
+
+  /** The receipt drawn as a picture of the paper's width, as raster bands. */
+  private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
+    const dots = paper.dotsPerLine === 576 ? 576 : 384;
+    const html = receiptImageDocument(record, dots);
+    const png = await this.services.renderHtmlToImage(html, PREVIEW_DURATION, RECEIPT_IMAGE_SCALE);
+    if (png.length === 0) throw new Error('Unable to create the receipt image.');
+    return buildRasterReceipt(png, paper, dots);
+  }
+}
+
+function isInvalidCharacters(error: unknown): boolean {
+  return error instanceof Error && error.message === INVALID_CHARACTERS;
 }

@@ -142,3 +142,31 @@ describe('paper size', () => {
     expect(checkedSizes()).toEqual(['80mm']);
   });
 });
+
+describe('print as image', () => {
+  const row = () => screen.getByTestId('print-as-image');
+
+  test('is a switch, off at start, that turns the option on and off', async () => {
+    await openPrinterView();
+    expect(row()).toHaveTextContent("Print as image when text can't be printed");
+    expect(screen.getByRole('switch')).toBe(row());
+    expect(row()).not.toBeChecked();
+    await fireEvent.press(row());
+    expect(controller().printAsImage.value).toBe(true);
+    expect(row()).toBeChecked();
+    await fireEvent.press(row());
+    expect(controller().printAsImage.value).toBe(false);
+    expect(row()).not.toBeChecked();
+  });
+
+  test('follows the controller, which keeps it while the screen is closed', async () => {
+    await openPrinterView();
+    await step(() => controller().setPrintAsImage(true));
+    expect(row()).toBeChecked();
+    await fireEvent.press(screen.getByTestId('back-button'));
+    await step(() => undefined);
+    await fireEvent.press(screen.getByTestId('printer-settings-button'));
+    await screen.findByTestId('printer-view');
+    expect(row()).toBeChecked();
+  });
+});

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Card, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -36,6 +36,7 @@ export function PrinterView() {
       </Appbar.Header>
       <ConnectionBanner controller={controller} />
       <PaperSizeCard controller={controller} />
+      <PrintAsImageRow controller={controller} />
       <Divider />
       <DeviceList controller={controller} />
       <Button
@@ -94,6 +95,31 @@ function PaperSizeCard({ controller }: RegionProps) {
         </RadioGroup>
       </View>
     </Card>
+  );
+}
+
+/**
+ * The switch for printing a receipt as a picture when its text cannot be printed. The whole row
+ * is the one accessible switch, so its checked state reaches screen readers and the web.
+ */
+function PrintAsImageRow({ controller }: RegionProps) {
+  const on = useObservable(controller.printAsImage);
+  const label = "Print as image when text can't be printed";
+  return (
+    <Pressable
+      testID="print-as-image"
+      role="switch"
+      aria-checked={on}
+      accessibilityState={{ checked: on }}
+      aria-label={label}
+      style={styles.imageRow}
+      onPress={() => controller.setPrintAsImage(!on)}
+    >
+      <Text style={styles.imageLabel}>{label}</Text>
+      <View style={[styles.track, on && styles.trackOn]}>
+        <View style={[styles.thumb, on && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -172,6 +198,26 @@ const styles = StyleSheet.create({
   },
   cardLabel: { fontWeight: 'bold', fontSize: 16, marginLeft: 10 },
   spacer: { flex: 1 },
+  imageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginBottom: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  imageLabel: { flex: 1, fontSize: 15, marginRight: 12 },
+  track: {
+    width: 40,
+    height: 22,
+    borderRadius: 11,
+    padding: 2,
+    backgroundColor: '#B0BEC5',
+    justifyContent: 'center',
+  },
+  trackOn: { backgroundColor: BLUE_ACCENT },
+  thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: '#FFFFFF' },
+  thumbOn: { alignSelf: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },

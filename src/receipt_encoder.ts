@@ -62,8 +62,11 @@ function startMode(): TrackedMode {
   return { alignment: 'Left', bold: false, font: undefined };
 }
 
+/** The failure of a text, or of QR data, that has a character outside Latin-1. */
+export const INVALID_CHARACTERS = 'Contains invalid characters.';
+
 function invalidCharacters(): Error {
-  return new Error('Contains invalid characters.');
+  return new Error(INVALID_CHARACTERS);
 }
 
 /** Rounds to the nearest whole number, halves away from zero (50.5 -> 51, -50.5 -> -51). */

@@ -264,9 +264,21 @@ function gsCommand(printer: PrinterModel, command: CommandReader, code: number):
       }
       return 3;
     }
-    case 0x76: // GS v 0 m xL xH yL yH d...: raster image of x bytes by y dots
+    case 0x76: {
+      // GS v 0 m xL xH yL yH d...: raster image of x bytes by y dots
       if (!command.has(8)) return TRUNCATED;
-      return command.take(8 + command.word(4) * command.word(6));
+      const length = 8 + command.word(4) * command.word(6);
+      const consumed = command.take(length);
+      if (consumed !== TRUNCATED && command.byte(2) === 0x30) {
+        printer.printRaster(
+          command.byte(3),
+          command.word(4),
+          command.word(6),
+          command.slice(8, length - 8),
+        );
+      }
+      return consumed;
+    }
     case 0x2a: // GS * x y d...: downloaded image of x * y * 8 bytes
       if (!command.has(4)) return TRUNCATED;
       return command.take(4 + command.byte(2) * command.byte(3) * 8);

@@ -1,5 +1,6 @@
 /**
- * What a virtual printer has put on its paper: printed lines, QR symbols and cut marks, top to
+ * What a virtual printer has put on its paper: printed lines, QR symbols, raster images and cut
+ * marks, top to
  * bottom, in dots. The interpreter fills it; the SVG and text renderings only read it.
  */
 
@@ -37,9 +38,25 @@ export type PrintedQr = {
   data: string;
 };
 
+/**
+ * A raster image (GS v 0), made of the bands that continued one another: together `bands` hold
+ * `height` rows of width / 8 bytes, leftmost dot in the high bit, 1 for a printed dot. `scaleX`
+ * and `scaleY` are its dot sizes (1 or 2).
+ */
+export type PrintedRaster = {
+  kind: 'raster';
+  top: number;
+  x: number;
+  width: number;
+  height: number;
+  scaleX: number;
+  scaleY: number;
+  bands: Uint8Array[];
+};
+
 export type CutMark = { kind: 'cut'; top: number; height: number };
 
-export type PaperBlock = PrintedLine | PrintedQr | CutMark;
+export type PaperBlock = PrintedLine | PrintedQr | PrintedRaster | CutMark;
 
 /** `note` is set when the job was drawn only in part: it says why the rest is missing. */
 export type Paper = { width: number; height: number; blocks: PaperBlock[]; note?: string };

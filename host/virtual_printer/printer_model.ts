@@ -18,6 +18,8 @@ const TAB_STEP = 8 * FONT_CELLS.A.width;
 /** Paper between the last line before a cut and the first one after it. */
 const CUT_HEIGHT = 24;
 const DEFAULT_QR_MODULE_SIZE = 3;
+/** Bytes of a raster image that cost one unit of drawing work. */
+const RASTER_BYTES_PER_WORK = 64;
 
 /**
  * The state of a thermal printer in standard mode: the print modes, the line being filled and
@@ -178,6 +180,55 @@ export class PrinterModel {
       this.qrSymbol = { data, level, matrix, text: latin1(data) };
     }
     return this.qrSymbol;
+  }
+
+  /**
+   * GS v 0: a raster image of `widthBytes` x 8 dots by `height` rows, at the current justification.
+   * Mode bit 0 doubles the dots' width, bit 1 their height; an image wider than the paper is
+   * skipped, as a printer refuses it.
+   */
+  printRaster(mode: number, widthBytes: number, height: number, rows: Uint8Array): void {
+    this.flushLine();
+    const scaleX = mode & 1 ? 2 : 1;
+    const scaleY = mode & 2 ? 2 : 1;
+    const width = widthBytes * 8;
+    if (width === 0 || height === 0 || width * scaleX > this.width) return;
+    // Drawing an image costs about one unit per 64 bytes of it: a receipt picture stays well inside.
+    if (!this.budget.take(height * scaleY, 1 + Math.ceil(rows.length / RASTER_BYTES_PER_WORK))) {
+      return;
+    }
+    const free = this.width - width * scaleX;
+    const x =
+      this.justification === 'center'
+        ? Math.floor(free / 2)
+        : this.justification === 'right'
+          ? free
+          : 0;
+    this.paperY += height * scaleY;
+    // Bands sent one below the other continue the image above them: they make one picture.
+    const last = this.blocks[this.blocks.length - 1];
+    if (
+      last?.kind === 'raster' &&
+      last.x === x &&
+      last.width === width &&
+      last.scaleX === scaleX &&
+      last.scaleY === scaleY &&
+      last.top + last.height * scaleY === this.paperY - height * scaleY
+    ) {
+      last.bands.push(Uint8Array.from(rows));
+      last.height += height;
+      return;
+    }
+    this.blocks.push({
+      kind: 'raster',
+      top: this.paperY - height * scaleY,
+      x,
+      width,
+      height,
+      scaleX,
+      scaleY,
+      bands: [Uint8Array.from(rows)],
+    });
   }
 
   cut(): void {

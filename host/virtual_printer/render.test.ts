@@ -3,10 +3,12 @@ import { create } from 'qrcode';
 import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
 import { buildReceipt58 } from '../../src/receipt/layout_58';
 import { buildReceipt80 } from '../../src/receipt/layout_80';
+import { decodePng } from '../../src/receipt/png_decode';
+import { rasterBands } from '../../src/receipt/raster';
 import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../../src/receipt_encoder';
 import { RenderBudget } from './budget';
 import { decodeEscPos } from './decoder';
-import type { Paper, PrintedLine, PrintedQr } from './paper';
+import type { Paper, PrintedLine, PrintedQr, PrintedRaster } from './paper';
 import { renderEscPos } from './render';
 
 type Build = (encoder: ReceiptEncoder) => Uint8Array[];
@@ -22,6 +24,10 @@ function bytes(...parts: (string | number[])[]): Uint8Array {
       typeof part === 'string' ? [...part].map((char) => char.charCodeAt(0)) : part,
     ),
   );
+}
+
+function bytes3(...parts: number[][]): Uint8Array {
+  return Uint8Array.from(parts.flat());
 }
 
 function lines(paper: Paper): PrintedLine[] {
@@ -262,7 +268,6 @@ describe('commands beyond the happy path', () => {
     ['ESC ( A buzzer', [0x1b, 0x28, 0x41, 0x03, 0x00, 0x61, 0x62, 0x63]],
     ['GS ( L graphics', [0x1d, 0x28, 0x4c, 0x04, 0x00, 0x30, 0x45, 0x41, 0x42]],
     ['GS ( k PDF417 function', [0x1d, 0x28, 0x6b, 0x04, 0x00, 0x30, 0x50, 0x30, 0x58]],
-    ['GS v 0 raster', [0x1d, 0x76, 0x30, 0x00, 0x02, 0x00, 0x02, 0x00, 0x41, 0x42, 0x43, 0x44]],
     ['GS 8 L graphics', [0x1d, 0x38, 0x4c, 0x02, 0x00, 0x00, 0x00, 0x41, 0x42]],
     ['GS k barcode, NUL ended', [0x1d, 0x6b, 0x04, 0x41, 0x42, 0x00]],
     ['GS k barcode, counted', [0x1d, 0x6b, 0x49, 0x02, 0x41, 0x42]],
@@ -370,6 +375,89 @@ describe('commands beyond the happy path', () => {
   });
 });
 
+describe('raster images', () => {
+  /** A 12 x 3 bitmap: a diagonal, a full row and a row with its last dot only. */
+  const dark = (x: number, y: number): boolean =>
+    (y === 0 && x === 0) || y === 1 || (y === 2 && x === 11);
+  const bitmap = {
+    width: 12,
+    height: 3,
+    dark: Uint8Array.from({ length: 36 }, (_, i) => (dark(i % 12, Math.floor(i / 12)) ? 1 : 0)),
+  };
+  const rasterOf = (paper: Paper): PrintedRaster[] =>
+    paper.blocks.filter((block): block is PrintedRaster => block.kind === 'raster');
+
+  test('GS v 0 bands are drawn one below the other, dot for dot, before the cut', () => {
+    // One row a band: three images of 16 x 1 dots.
+    const bytes = bytes3(
+      [0x1b, 0x40],
+      [...rasterBands(bitmap, 384, 2)],
+      [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30],
+    );
+    const paper = decodeEscPos(bytes, 384);
+    // Bands that continue one another make one image.
+    const images = rasterOf(paper);
+    expect(images.map(({ top, x, width, height }) => [top, x, width, height])).toEqual([
+      [0, 0, 16, 3],
+    ]);
+    expect(Array.from(Buffer.concat(images[0].bands))).toEqual([
+      0x80, 0x00, 0xff, 0xf0, 0x00, 0x10,
+    ]);
+    expect(paper.blocks.at(-1)?.kind).toBe('cut');
+    expect(renderEscPos(bytes, 384).text.split('\n')[0]).toBe('[Image: 16 x 3 dots]');
+  });
+
+  test('the SVG shows each image as a PNG of exactly its printed dots', () => {
+    const { svg } = renderEscPos(Uint8Array.from(rasterBands(bitmap, 384)), 384);
+    const images = [
+      ...svg.matchAll(
+        /<image x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)"[^>]*href="data:image\/png;base64,([^"]+)"/g,
+      ),
+    ];
+    expect(images).toHaveLength(1);
+    const [, x, y, width, height, png] = images[0];
+    expect([x, y, width, height].map(Number)).toEqual([0, 8, 16, 3]);
+    const image = decodePng(new Uint8Array(Buffer.from(png, 'base64')));
+    const printed = Array.from(image.grey, (grey) => (grey === 0 ? 1 : 0));
+    const expected = Array.from({ length: 48 }, (_, i) =>
+      dark(i % 16, Math.floor(i / 16)) && i % 16 < 12 ? 1 : 0,
+    );
+    expect([image.width, image.height, printed]).toEqual([16, 3, expected]);
+  });
+
+  test('a centred image is centred; double width and height take twice the dots', () => {
+    const band = [...rasterBands(bitmap, 384)];
+    const paper = decodeEscPos(
+      bytes3([0x1b, 0x61, 0x31], [...band.slice(0, 3), 3, ...band.slice(4)]),
+      384,
+    );
+    const [image] = rasterOf(paper);
+    expect(image).toMatchObject({ x: (384 - 32) / 2, scaleX: 2, scaleY: 2 });
+    expect(paper.height).toBe(6);
+  });
+
+  test('an image wider than the paper is skipped and printing goes on', () => {
+    const wide = { width: 392, height: 1, dark: new Uint8Array(392).fill(1) };
+    const paper = decodeEscPos(bytes3([...rasterBands(wide, 576)], [...bytes('after\n')]), 384);
+    expect(rasterOf(paper)).toEqual([]);
+    expect(renderEscPos(bytes3([...rasterBands(wide, 576)], [...bytes('after\n')]), 384).text).toBe(
+      'after',
+    );
+  });
+
+  test('a picture sent as thousands of one-row bands is drawn as one image', () => {
+    const tall = { width: 384, height: 5000, dark: new Uint8Array(384 * 5000).fill(1) };
+    const { svg } = renderEscPos(rasterBands(tall, 384, 48), 384);
+    expect(svg.match(/<image /g)).toHaveLength(1);
+    expect(svg.length).toBeLessThan(100_000);
+  });
+
+  test('an image cut short ends the job without drawing it', () => {
+    const band = rasterBands(bitmap, 384);
+    expect(rasterOf(decodeEscPos(band.subarray(0, band.length - 1), 384))).toEqual([]);
+  });
+});
+
 describe('broken streams', () => {
   const sample = stream(PaperWidth.Width80, (e) => [
     e.initialize(),
@@ -437,6 +525,7 @@ describe('the drawing budget', () => {
     return out;
   };
   const MB = 1_000_000;
+  const FULL_WIDTH_IMAGE_HEADER = [0x1d, 0x76, 0x30, 0, 72, 0, 255, 0];
 
   test.each([
     ['a metre-long feed, repeated', () => repeat(MB, [0x1b, 0x64, 0xff])],
@@ -451,6 +540,11 @@ describe('the drawing budget', () => {
           const store = [0x1d, 0x28, 0x6b, (data.length + 3) & 0xff, (data.length + 3) >> 8];
           return [...store, 0x31, 0x50, 0x30, ...data, 0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30];
         }).flat(),
+    ],
+    [
+      'full-width raster images, one after another',
+      // GS v 0, 72 bytes x 255 rows of black, 300 times over: 10 m of paper.
+      () => repeat(300, [...FULL_WIDTH_IMAGE_HEADER, ...new Array<number>(72 * 255).fill(0xff)]),
     ],
   ])('%s draws what fits and says the rest is missing', (_name, build) => {
     const input = Uint8Array.from(build());

@@ -4,8 +4,10 @@ import {
   type Paper,
   type PrintedLine,
   type PrintedQr,
+  type PrintedRaster,
   type PrinterFont,
 } from './paper';
+import { bitmapPng } from './png';
 
 /** White paper above the first line and below the last. */
 const MARGIN = 8;
@@ -42,6 +44,8 @@ export function paperToSvg(paper: Paper): string {
         definitions.push(`<g id="${id}">${qrRects(block)}</g>`);
       }
       shapes.push(`<use href="#${id}" x="${block.x}" y="${MARGIN + block.top}"/>`);
+    } else if (block.kind === 'raster') {
+      shapes.push(rasterImage(block));
     } else {
       const y = MARGIN + block.top + block.height / 2;
       shapes.push(
@@ -158,4 +162,16 @@ function qrRects(qr: PrintedQr): string {
     }
   }
   return rects.join('');
+}
+
+/** A raster image as a 1-bit PNG, drawn dot for dot without smoothing. */
+function rasterImage(raster: PrintedRaster): string {
+  const png = bitmapPng(raster.width, raster.height, Buffer.concat(raster.bands)).toString(
+    'base64',
+  );
+  return (
+    `<image x="${raster.x}" y="${MARGIN + raster.top}" width="${raster.width * raster.scaleX}"` +
+    ` height="${raster.height * raster.scaleY}" preserveAspectRatio="none"` +
+    ` style="image-rendering: pixelated" href="data:image/png;base64,${png}"/>`
+  );
 }

@@ -2,13 +2,15 @@ import { FONT_CELLS, type Glyph, type Paper } from './paper';
 
 /**
  * The paper as plain text: one line per printed line, a glyph in the character column of its
- * dot position (in its own font's cells), "[QR: data]" for a symbol and "--- cut ---" for a cut;
- * the note of a job drawn only in part comes last, in brackets.
+ * dot position (in its own font's cells), "[QR: data]" for a symbol, "[Image: w x h dots]" for a
+ * raster image and "--- cut ---" for a cut; the note of a job drawn only in part comes last, in
+ * brackets.
  */
 export function paperToText(paper: Paper): string {
   const lines: string[] = [];
   for (const block of paper.blocks) {
     if (block.kind === 'qr') lines.push(`[QR: ${block.data}]`);
+    else if (block.kind === 'raster') lines.push(`[Image: ${block.width} x ${block.height} dots]`);
     else if (block.kind === 'cut') lines.push('--- cut ---');
     else if (block.textLines > 0) {
       lines.push(glyphText(block.glyphs));

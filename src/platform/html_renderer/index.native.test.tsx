@@ -40,6 +40,9 @@ test('captures the drawn document at the scale, once it has settled, as PNG byte
     result = renderHtmlToImage(DOCUMENT, 2000, 3);
   });
   expect(latest().props.source).toEqual({ html: withScriptsBlocked(DOCUMENT) });
+  // One CSS pixel is one density-independent pixel: no 980-pixel wide viewport zoomed out to
+  // the view, no text zoom from the system's settings.
+  expect(latest().props).toMatchObject({ scalesPageToFit: false, textZoom: 100 });
   await drawn(900, false);
   expect(capture).not.toHaveBeenCalled();
   await drawn(1000, true);
@@ -71,6 +74,29 @@ test('captures at a density whose pixel grid snaps the laid-out height', async (
   });
   expect(capture).toHaveBeenCalledTimes(1);
   expect(capture.mock.calls[0][1]).toMatchObject({ height: 1234 * 3 });
+});
+
+test('a document narrower than the layout width is captured at its own width, at scale 1', async () => {
+  let result: Promise<Uint8Array> = Promise.resolve(new Uint8Array());
+  await act(async () => {
+    result = renderHtmlToImage(DOCUMENT, 2000, 1);
+  });
+  await act(async () =>
+    latest().props.onMessage({
+      nativeEvent: { data: JSON.stringify({ height: 700, width: 384, settled: true }) },
+    }),
+  );
+  const page = screen.getByTestId('native-web-view').parent!;
+  // The page takes the document's width before anything is captured.
+  expect(page).toHaveStyle({ width: 384, height: 700 });
+  expect(capture).not.toHaveBeenCalled();
+  await fireEvent(page, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 384, height: 700 } },
+  });
+  await act(async () => {
+    await result;
+  });
+  expect(capture.mock.calls[0][1]).toMatchObject({ width: 384, height: 700 });
 });
 
 test('a capture failure rejects', async () => {

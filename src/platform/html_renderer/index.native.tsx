@@ -15,7 +15,10 @@ import {
 } from './render_jobs';
 import type { RenderHtmlToImage } from './types';
 
-/** The width of the paper the documents are laid out for, in CSS pixels. */
+/**
+ * The width the documents are laid out in, in CSS pixels. A narrower document (a receipt page for
+ * 58 mm paper) is drawn and captured at its own width.
+ */
 export const RENDER_WIDTH = 576;
 
 const jobs = new RenderJobs();
@@ -43,7 +46,7 @@ function OffscreenDocument({ job }: { job: RenderJob }) {
   const container = useRef<View>(null);
   const [measurement, setMeasurement] = useState<Measurement>();
   const [timedOut, setTimedOut] = useState(false);
-  const [laidOutHeight, setLaidOutHeight] = useState<number>();
+  const [laidOut, setLaidOut] = useState<{ width: number; height: number }>();
   const captured = useRef(false);
   const [source] = useState(() => ({ html: withScriptsBlocked(job.html) }));
 
@@ -61,27 +64,35 @@ function OffscreenDocument({ job }: { job: RenderJob }) {
       job.finish(new Uint8Array());
       return;
     }
-    if (!isLaidOutAt(laidOutHeight, measurement.height)) return;
+    const width = pageWidth(measurement);
+    if (!isLaidOutAt(laidOut, measurement.height, width)) return;
     captured.current = true;
     const frame = requestAnimationFrame(() => {
+      // In pixels of the image: `scale` of them for each CSS pixel, whatever the screen density.
       captureRef(container, {
         format: 'png',
         result: 'base64',
-        width: RENDER_WIDTH * job.scale,
+        width: width * job.scale,
         height: measurement.height * job.scale,
       })
         .then((base64) => job.finish(base64ToBytes(base64)))
         .catch((error: unknown) => job.fail(error));
     });
     return () => cancelAnimationFrame(frame);
-  }, [ready, measurement, laidOutHeight, job]);
+  }, [ready, measurement, laidOut, job]);
 
   return (
     <View
       ref={container}
       collapsable={false}
-      style={[styles.page, { height: measurement?.height ?? 1 }]}
-      onLayout={(event: LayoutChangeEvent) => setLaidOutHeight(event.nativeEvent.layout.height)}
+      style={[
+        styles.page,
+        {
+          width: measurement ? pageWidth(measurement) : RENDER_WIDTH,
+          height: measurement?.height ?? 1,
+        },
+      ]}
+      onLayout={(event: LayoutChangeEvent) => setLaidOut(event.nativeEvent.layout)}
     >
       <WebView
         style={styles.document}
@@ -98,6 +109,10 @@ function OffscreenDocument({ job }: { job: RenderJob }) {
         onShouldStartLoadWithRequest={(request) =>
           request.url === 'about:blank' || request.url.startsWith('data:')
         }
+        // One CSS pixel is one density-independent pixel: no 980-pixel "wide" viewport zoomed out
+        // to the view's width, and no text zoom from the system's font size.
+        scalesPageToFit={false}
+        textZoom={100}
         androidLayerType="software"
         scrollEnabled={false}
         showsVerticalScrollIndicator={false}
@@ -106,16 +121,29 @@ function OffscreenDocument({ job }: { job: RenderJob }) {
   );
 }
 
+/** The document's own width, never wider than the layout width. */
+function pageWidth(measurement: Measurement): number {
+  return Math.min(measurement.width ?? RENDER_WIDTH, RENDER_WIDTH);
+}
+
 /**
- * Whether the container has taken the measured height. Layout snaps edges to whole device pixels,
+ * Whether the container has taken the measured size. Layout snaps edges to whole device pixels,
  * so at a density such as 2.625 a height of 1234 comes back as 1233.90: less than a point apart
- * counts as the same height.
+ * counts as the same size.
  */
-function isLaidOutAt(laidOutHeight: number | undefined, height: number): boolean {
-  return laidOutHeight !== undefined && Math.abs(laidOutHeight - height) < 1;
+function isLaidOutAt(
+  laidOut: { width: number; height: number } | undefined,
+  height: number,
+  width: number,
+): boolean {
+  return (
+    laidOut !== undefined &&
+    Math.abs(laidOut.height - height) < 1 &&
+    Math.abs(laidOut.width - width) < 1
+  );
 }
 
 const styles = StyleSheet.create({
-  page: { position: 'absolute', left: 0, top: 0, width: RENDER_WIDTH, backgroundColor: '#fff' },
+  page: { position: 'absolute', left: 0, top: 0, backgroundColor: '#fff' },
   document: { flex: 1, backgroundColor: '#fff' },
 });

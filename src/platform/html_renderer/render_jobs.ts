@@ -56,16 +56,19 @@ export function withScriptsBlocked(html: string): string {
   return html.slice(0, end) + BLOCK_SCRIPTS + html.slice(end);
 }
 
-export type Measurement = { height: number; settled: boolean };
+/** The document's size in CSS pixels; `width` is absent when the page did not report one. */
+export type Measurement = { height: number; width?: number; settled: boolean };
 
 /**
- * Injected after the document has loaded: posts the document's height at once, and again, marked
- * settled, once its fonts are ready and two frames have been drawn.
+ * Injected after the document has loaded: posts the document's height and its root element's
+ * width at once, and again, marked settled, once its fonts are ready and two frames have been
+ * drawn.
  */
 export const MEASURE_SCRIPT = `(function () {
   var post = function (settled) {
     var height = Math.ceil(Math.max(document.documentElement.scrollHeight, document.body ? document.body.scrollHeight : 0));
-    window.ReactNativeWebView.postMessage(JSON.stringify({ height: height, settled: settled }));
+    var width = Math.ceil(document.documentElement.getBoundingClientRect().width);
+    window.ReactNativeWebView.postMessage(JSON.stringify({ height: height, width: width, settled: settled }));
   };
   post(false);
   var fonts = document.fonts && document.fonts.ready ? document.fonts.ready : Promise.resolve();
@@ -79,9 +82,11 @@ export function parseMeasurement(data: string): Measurement | undefined {
   try {
     const parsed: unknown = JSON.parse(data);
     if (typeof parsed !== 'object' || parsed === null) return undefined;
-    const { height, settled } = parsed as Record<string, unknown>;
+    const { height, width, settled } = parsed as Record<string, unknown>;
     if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return undefined;
-    return { height, settled: settled === true };
+    const measurement: Measurement = { height, settled: settled === true };
+    if (typeof width === 'number' && Number.isFinite(width) && width > 0) measurement.width = width;
+    return measurement;
   } catch {
     return undefined;
   }

@@ -1,0 +1,232 @@
+/**
+ * Receipts as pictures, run with `npm run bench` (never part of the tests).
+ *
+ * 1. The raster stream of a long receipt on 58 mm and 80 mm paper: its page drawn by Chromium at
+ *    one pixel per CSS pixel, then PNG decoding, thresholding and banding timed in Node, beside
+ *    the text layout of the same receipt (with a Latin company name) built in the same run.
+ * 2. "Print Now" to the last byte at the virtual printer, in the app in Chromium: the demo
+ *    portal's Bangla receipt as a picture beside a text receipt, taps alternating on one page.
+ *
+ * Prints medians and ratios against the text baselines; exits non-zero when a run fails.
+ */
+import { chromium, type Page } from 'playwright-core';
+
+import { findChromium, missingChromiumMessage } from '../e2e/browser';
+import {
+  VIRTUAL_58,
+  choosePaper,
+  closePrinterManager,
+  connectDevice,
+  logIn,
+  openPreview,
+  openPrinterManager,
+  openReceipt,
+  portal,
+  printNow,
+  until,
+} from '../e2e/app';
+import { startStack, type Stack } from '../e2e/stack';
+import { ensureWebBundle } from '../scripts/web_bundle';
+import { receiptImageDocument, type ImagePaperDots } from '../src/receipt/image_html';
+import { buildReceipt58 } from '../src/receipt/layout_58';
+import { buildReceipt80 } from '../src/receipt/layout_80';
+import { decodePng } from '../src/receipt/png_decode';
+import { buildRasterReceipt } from '../src/receipt/raster';
+import type { ReceiptRecord } from '../src/receipt/record';
+import { PaperWidth } from '../src/receipt_encoder';
+import { measure, median } from './measure';
+
+const TAPS = 6;
+const IMAGE_RECEIPT = 4;
+const TEXT_RECEIPT = 1;
+
+function printTable(title: string, header: string[], rows: string[][]): void {
+  const widths = header.map((name, i) =>
+    Math.max(name.length, ...rows.map((row) => row[i].length)),
+  );
+  const format = (cells: string[]): string =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+      .join('  ');
+  console.log(`${title}\n`);
+  console.log(format(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of rows) console.log(format(row));
+  console.log();
+}
+
+const ms = (value: number): string => (value >= 100 ? value.toFixed(0) : value.toFixed(2));
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const times = (ratio: number): string => `${ratio.toFixed(1)}x`;
+
+/** A long receipt: the full header, forty receipt lines with long values, a QR code. */
+function longReceipt(companyName: string): ReceiptRecord {
+  return {
+    company_name: companyName,
+    company_address: 'House 12, Road 5, Dhanmondi, Dhaka 1205',
+    company_phone: '+880 1711-000111',
+    company_email: 'billing@kelvane.example',
+    items: Array.from({ length: 40 }, (_, i) => ({
+      label: `Line item ${i + 1}`,
+      value: `Home 20 Mbps, connection ${1000 + i}, paid in cash at the counter`,
+    })),
+    total_bill: '24,000.00',
+    received: '20,000.00',
+    due: '4,000.00',
+    qr_data: 'https://portal.kelvane.example/money-receipt/show/MR-2024-0040',
+  };
+}
+
+/** The receipt's page as Chromium draws it at one pixel per CSS pixel, as the web renderer does. */
+async function drawPage(page: Page, html: string, width: ImagePaperDots): Promise<Uint8Array> {
+  await page.setViewportSize({ width, height: 800 });
+  await page.setContent(html);
+  await page.evaluate(() => document.fonts.ready);
+  return new Uint8Array(await page.screenshot({ fullPage: true, type: 'png' }));
+}
+
+async function rasterStreams(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(missingChromiumMessage);
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  const rows: string[][] = [];
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    const papers = [
+      { name: '58 mm', dots: 384, paper: PaperWidth.Width58, text: buildReceipt58 },
+      { name: '80 mm', dots: 576, paper: PaperWidth.Width80, text: buildReceipt80 },
+    ] as const;
+    for (const { name, dots, paper, text } of papers) {
+      const record = longReceipt('কেলভেন ইন্টারনেট');
+      const png = await drawPage(page, receiptImageDocument(record, dots), dots);
+      const raster = buildRasterReceipt(png, paper);
+      const rasterTime = measure(() => buildRasterReceipt(png, paper), { budgetMs: 3000 });
+      const latin = longReceipt('Kelvane Internet');
+      const textBytes = text(latin);
+      const textTime = measure(() => text(latin), { budgetMs: 1500 });
+      const rowsDrawn = decodePng(png).height;
+      rows.push([
+        name,
+        `${dots} x ${rowsDrawn}`,
+        kb(png.length),
+        ms(rasterTime.medianMs),
+        kb(raster.length),
+        ms(textTime.medianMs),
+        kb(textBytes.length),
+        times(rasterTime.medianMs / textTime.medianMs),
+        times(raster.length / textBytes.length),
+      ]);
+    }
+  } finally {
+    await browser.close();
+  }
+  printTable(
+    'Raster stream of a long receipt (40 lines): median ms to decode, threshold and band the PNG',
+    [
+      'paper',
+      'dots',
+      'PNG',
+      'raster ms',
+      'raster bytes',
+      'text ms',
+      'text bytes',
+      'ms ratio',
+      'bytes ratio',
+    ],
+    rows,
+  );
+}
+
+/** One tap on "Print Now" for the receipt, timed until its job is whole at the virtual printer. */
+async function timedPrint(stack: Stack, receipt: number, count: number): Promise<number> {
+  const { page } = stack;
+  await portal(page).locator('a[href="/dashboard"]').first().click();
+  await openReceipt(page, receipt);
+  await openPreview(page);
+  const started = performance.now();
+  await printNow(page);
+  // The job log holds a job once its last byte has arrived.
+  await until(
+    () => stack.jobs(),
+    (jobs) => jobs.length >= count,
+    `job ${count}`,
+    30_000,
+  );
+  const elapsed = performance.now() - started;
+  await page.locator('[data-testid="preview-dialog-layer"]').waitFor({ state: 'detached' });
+  return elapsed;
+}
+
+async function printNowToPaper(): Promise<void> {
+  await ensureWebBundle();
+  const stack = await startStack();
+  const image: number[] = [];
+  const text: number[] = [];
+  let imageBytes = 0;
+  let textBytes = 0;
+  try {
+    const { page } = stack;
+    await logIn(page);
+    await openPrinterManager(page);
+    await connectDevice(page, 0, VIRTUAL_58);
+    await choosePaper(page, '58mm');
+    await page.locator('[data-testid="print-as-image"]').click();
+    await closePrinterManager(page);
+    // The connection's snackbar would take the first "Print Now" tap: let it go first.
+    await page.locator('[data-testid="snackbar"]').waitFor({ state: 'detached', timeout: 15_000 });
+
+    let count = 0;
+    // One untimed print of each first: the first picture loads the renderer's code and fonts.
+    await timedPrint(stack, IMAGE_RECEIPT, ++count);
+    await timedPrint(stack, TEXT_RECEIPT, ++count);
+    for (let i = 0; i < TAPS; i++) {
+      for (const receipt of i % 2 === 0
+        ? [IMAGE_RECEIPT, TEXT_RECEIPT]
+        : [TEXT_RECEIPT, IMAGE_RECEIPT]) {
+        const elapsed = await timedPrint(stack, receipt, ++count);
+        (receipt === IMAGE_RECEIPT ? image : text).push(elapsed);
+      }
+      process.stdout.write('.');
+    }
+    process.stdout.write('\n\n');
+    const jobs = await stack.jobs();
+    imageBytes = Buffer.from(jobs[0].bytes, 'base64').length;
+    textBytes = Buffer.from(jobs[1].bytes, 'base64').length;
+  } finally {
+    await stack.close();
+  }
+  const imageMedian = median(image);
+  const textMedian = median(text);
+  printTable(
+    `"Print Now" to the last byte at the 58 mm virtual printer, ms (${TAPS} taps each)`,
+    ['receipt', 'median', 'min', 'max', 'bytes'],
+    [
+      [
+        `${IMAGE_RECEIPT}, Bangla, as a picture`,
+        ms(imageMedian),
+        ms(Math.min(...image)),
+        ms(Math.max(...image)),
+        kb(imageBytes),
+      ],
+      [
+        `${TEXT_RECEIPT}, Latin, as text`,
+        ms(textMedian),
+        ms(Math.min(...text)),
+        ms(Math.max(...text)),
+        kb(textBytes),
+      ],
+    ],
+  );
+  console.log(`picture / text (medians): ${times(imageMedian / textMedian)}`);
+  console.log(`picture / text (bytes): ${times(imageBytes / textBytes)}\n`);
+}
+
+async function main(): Promise<void> {
+  await rasterStreams();
+  await printNowToPaper();
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

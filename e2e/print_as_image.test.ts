@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import jsQR from 'jsqr';
+import type { Frame } from 'playwright-core';
+
+import { buildReceipt58 } from '../src/receipt/layout_58';
+import { parseHtmlToReceiptData } from '../src/receipt/parse';
+import {
+  VIRTUAL_58,
+  VIRTUAL_80,
+  captureReceipt,
+  choosePaper,
+  closePrinterManager,
+  connectDevice,
+  logIn,
+  openPreview,
+  openPrinterManager,
+  openReceipt,
+  printNow,
+  portal,
+  until,
+} from './app';
+import { artifactsDir, withStack, type Stack } from './stack';
+
+const BANGLA_RECEIPT = 4;
+const BANGLA_QR = 'MR-2024-0004';
+const START = [0x1b, 0x40];
+const FEED_AND_CUT = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
+
+type Bitmap = { width: number; height: number; dark: Uint8Array };
+
+/**
+ * Reads a print job that must be a picture: initialise, then only GS v 0 raster bands of one
+ * width, then the feed and cut. Returns the picture as one bitmap.
+ */
+function rasterJob(bytes: Uint8Array): Bitmap {
+  assert.deepEqual([...bytes.subarray(0, 2)], START);
+  assert.deepEqual([...bytes.subarray(bytes.length - FEED_AND_CUT.length)], FEED_AND_CUT);
+  const rows: Uint8Array[] = [];
+  let rowBytes: number | undefined;
+  let at = 2;
+  while (at < bytes.length - FEED_AND_CUT.length) {
+    assert.deepEqual([...bytes.subarray(at, at + 4)], [0x1d, 0x76, 0x30, 0x00], `band at ${at}`);
+    const x = bytes[at + 4] + bytes[at + 5] * 256;
+    const y = bytes[at + 6] + bytes[at + 7] * 256;
+    rowBytes ??= x;
+    assert.equal(x, rowBytes, 'every band is as wide as the first');
+    for (let row = 0; row < y; row += 1) {
+      const start = at + 8 + row * x;
+      rows.push(bytes.subarray(start, start + x));
+    }
+    at += 8 + x * y;
+  }
+  assert.equal(at, bytes.length - FEED_AND_CUT.length, 'nothing but bands before the cut');
+  const width = (rowBytes ?? 0) * 8;
+  const dark = new Uint8Array(width * rows.length);
+  rows.forEach((row, y) => {
+    for (let x = 0; x < width; x += 1) dark[y * width + x] = (row[x >> 3] >> (7 - (x & 7))) & 1;
+  });
+  return { width, height: rows.length, dark };
+}
+
+function readQr({ width, height, dark }: Bitmap): string | undefined {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < dark.length; i += 1) {
+    rgba.fill(dark[i] ? 0 : 255, i * 4, i * 4 + 3);
+    rgba[i * 4 + 3] = 255;
+  }
+  return jsQR(rgba, width, height)?.data;
+}
+
+async function turnOnPrintAsImage(stack: Stack): Promise<void> {
+  const toggle = stack.page.locator('[data-testid="print-as-image"]');
+  assert.equal(await toggle.getAttribute('aria-checked'), 'false');
+  await toggle.click();
+  await until(
+    () => toggle.getAttribute('aria-checked'),
+    (checked) => checked === 'true',
+    'the switch to show it is on',
+  );
+}
+
+/** Opens a receipt from the dashboard, prints it, and returns job `count` of the run. */
+async function printReceipt(
+  stack: Stack,
+  receipt: number,
+  count: number,
+): Promise<{ frame: Frame; bytes: Uint8Array }> {
+  const frame = await openReceipt(stack.page, receipt);
+  await openPreview(stack.page);
+  await printNow(stack.page);
+  const jobs = await until(
+    () => stack.jobs(),
+    (list) => list.length >= count,
+    `print job ${count}`,
+    30_000,
+  );
+  assert.equal(jobs.length, count);
+  // "Print Now" closes a snackbar that is still showing (the connection's) instead of the dialog.
+  const layer = stack.page.locator('[data-testid="preview-dialog-layer"]');
+  await until(
+    async () => {
+      if ((await layer.count()) > 0) {
+        await stack.page
+          .locator('[data-testid="cancel"]')
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+      }
+      return layer.count();
+    },
+    (open) => open === 0,
+    'the preview dialog to close',
+    20_000,
+  );
+  return { frame, bytes: new Uint8Array(Buffer.from(jobs[count - 1].bytes, 'base64')) };
+}
+
+const roads = [
+  { paper: '58mm', deviceIndex: 0, mac: VIRTUAL_58, dots: 384 },
+  { paper: '80mm', deviceIndex: 1, mac: VIRTUAL_80, dots: 576 },
+] as const;
+
+describe('with "Print as image" on, a receipt in Bangla prints as a picture', () => {
+  for (const road of roads) {
+    test(`on ${road.paper} paper: one raster job ${road.dots} dots wide with a readable QR`, () =>
+      withStack(async (stack) => {
+        const { page } = stack;
+        await logIn(page);
+        await openPrinterManager(page);
+        await connectDevice(page, road.deviceIndex, road.mac);
+        await choosePaper(page, road.paper);
+        await turnOnPrintAsImage(stack);
+        await closePrinterManager(page);
+
+        const { bytes } = await printReceipt(stack, BANGLA_RECEIPT, 1);
+        const bitmap = rasterJob(bytes);
+        assert.equal(bitmap.width, road.dots);
+        assert.ok(bitmap.height > 300, `a whole receipt, not ${bitmap.height} rows`);
+        assert.equal(readQr(bitmap), BANGLA_QR);
+
+        const printerPage = await stack.context.newPage();
+        await printerPage.goto(new URL('/printer/', stack.appUrl).toString());
+        const paper = printerPage.locator('img.paper').first();
+        await paper.waitFor();
+        // The SVG is as wide as the paper; the picture inside it is drawn dot for dot.
+        const width = await paper.evaluate((image: HTMLImageElement) => image.naturalWidth);
+        assert.equal(width, road.dots);
+        await printerPage.locator('pre.text', { hasText: `[Image: ${road.dots} x` }).waitFor();
+        if (road.paper === '58mm') {
+          await paper.screenshot({ path: `${artifactsDir}/virtual-printer-bangla.png` });
+
+          // A receipt that prints as text is sent exactly as before, with the option on.
+          await page.bringToFront();
+          await portal(page).locator('a[href="/dashboard"]').first().click();
+          await portal(page).locator('a[href="/money-receipt/show/1"]').waitFor();
+          const { frame, bytes: text } = await printReceipt(stack, 1, 2);
+          assert.deepEqual(
+            text,
+            buildReceipt58(parseHtmlToReceiptData(await captureReceipt(frame))),
+          );
+        }
+      }));
+  }
+});

@@ -1,0 +1,94 @@
+import { PaperWidth, ReceiptEncoder } from '../receipt_encoder';
+import { decodePng } from './png_decode';
+import { concatBytes } from './record_values';
+
+/**
+ * A receipt picture as ESC/POS raster images: the PNG is decoded, each pixel becomes one dot,
+ * printed or not, and the rows go out as `GS v 0` bands between the layout's own start and end.
+ */
+
+/** One bit per dot: `dark` holds width x height entries, row by row, 1 for a printed dot. */
+export type Bitmap = { width: number; height: number; dark: Uint8Array };
+
+/**
+ * A dot prints when its pixel, laid over white paper, is darker than the middle grey: an edge
+ * that scaling has blurred symmetrically stays where it was, so QR modules keep their size.
+ */
+const DARK_BELOW = 128;
+
+/**
+ * Largest band in data bytes. A printer takes a whole `GS v 0` command into its input buffer
+ * before it prints it, and small printers have buffers of a few kilobytes.
+ */
+export const MAX_BAND_BYTES = 2048;
+
+const GS = 0x1d;
+
+/** Decodes a PNG and thresholds it to one bit per dot. */
+export function pngToBitmap(png: Uint8Array): Bitmap {
+  const { width, height, grey } = decodePng(png);
+  if (width === 0 || height === 0) throw new Error('The receipt image is empty.');
+  const dark = new Uint8Array(width * height);
+  for (let i = 0; i < dark.length; i += 1) dark[i] = grey[i] < DARK_BELOW ? 1 : 0;
+  return { width, height, dark };
+}
+
+/**
+ * The bitmap as `GS v 0` raster images (normal density), each at most `maxBandBytes` of data
+ * and at least one row. Rows are padded with white dots to whole bytes, leftmost dot in the
+ * high bit. A bitmap wider than the paper is refused: the printer would wrap or drop its rows.
+ */
+export function rasterBands(
+  bitmap: Bitmap,
+  paperDots: number,
+  maxBandBytes: number = MAX_BAND_BYTES,
+): Uint8Array {
+  const { width, height, dark } = bitmap;
+  if (width > paperDots) {
+    throw new Error(
+      `The receipt image is ${width} dots wide; the paper takes at most ${paperDots}.`,
+    );
+  }
+  if (width === 0 || height === 0) throw new Error('The receipt image is empty.');
+  const rowBytes = Math.ceil(width / 8);
+  const bandRows = Math.max(1, Math.min(0xffff, Math.floor(maxBandBytes / rowBytes)));
+  const bandCount = Math.ceil(height / bandRows);
+  const stream = new Uint8Array(bandCount * 8 + rowBytes * height);
+  let at = 0;
+  for (let top = 0; top < height; top += bandRows) {
+    const rows = Math.min(bandRows, height - top);
+    stream.set([GS, 0x76, 0x30, 0, rowBytes & 0xff, rowBytes >> 8, rows & 0xff, rows >> 8], at);
+    at += 8;
+    for (let y = top; y < top + rows; y += 1) {
+      const rowStart = y * width;
+      for (let x = 0; x < width; x += 1) {
+        if (dark[rowStart + x]) stream[at + (x >> 3)] |= 0x80 >> (x & 7);
+      }
+      at += rowBytes;
+    }
+  }
+  return stream;
+}
+
+/**
+ * The whole print stream of a receipt picture: initialise, the raster bands, feed and cut.
+ * With `exactWidth`, a picture of any other width is refused: it was scaled on its way here
+ * (a renderer shrinks a page taller than its canvas allows), so its pixels are no longer dots.
+ */
+export function buildRasterReceipt(
+  png: Uint8Array,
+  paper: PaperWidth,
+  exactWidth?: number,
+): Uint8Array {
+  const encoder = new ReceiptEncoder(paper);
+  const start = encoder.initialize();
+  const bitmap = pngToBitmap(png);
+  if (exactWidth !== undefined && bitmap.width < exactWidth) {
+    throw new Error(
+      `The receipt image came out ${bitmap.width} dots wide instead of ${exactWidth}; ` +
+        'the receipt is too long to print as an image.',
+    );
+  }
+  const bands = rasterBands(bitmap, paper.dotsPerLine);
+  return concatBytes([start, bands, encoder.cutPaper()]);
+}
