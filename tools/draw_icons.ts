@@ -4,7 +4,8 @@
  */
 import { writeFileSync } from 'fs';
 import { join } from 'path';
-import { deflateSync } from 'zlib';
+
+import { encodePng } from '../src/receipt/png_encode';
 
 type Rgba = readonly [number, number, number, number];
 /** Signed distance from a point to a shape in the 144-unit design space; negative inside. */
@@ -105,47 +106,15 @@ function render(layers: readonly Layer[], size: number): Uint8Array {
   return pixels;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), Buffer.from(data)]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function encodePng(pixels: Uint8Array, size: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
+/** An RGBA PNG of the `size` x `size` pixels, every row unfiltered. */
+function iconPng(pixels: Uint8Array, size: number): Uint8Array {
+  const rowBytes = size * 4;
+  const scanlines = new Uint8Array(size * (rowBytes + 1));
   for (let y = 0; y < size; y++) {
-    rows[y * (size * 4 + 1)] = 0; // no filter
-    Buffer.from(pixels.subarray(y * size * 4, (y + 1) * size * 4)).copy(
-      rows,
-      y * (size * 4 + 1) + 1,
-    );
+    // Filter byte 0 (none), then the row.
+    scanlines.set(pixels.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', new Uint8Array()),
-  ]);
+  return encodePng({ width: size, height: size, colourType: 6, depth: 8 }, scanlines, 9);
 }
 
 const BODY = hex('#ECEFF1');
@@ -195,6 +164,6 @@ for (const [name, layers] of [
     ['@2x', 96],
     ['@3x', 144],
   ] as const) {
-    writeFileSync(join(outDir, `${name}${suffix}.png`), encodePng(render(layers, size), size));
+    writeFileSync(join(outDir, `${name}${suffix}.png`), iconPng(render(layers, size), size));
   }
 }

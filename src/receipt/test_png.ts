@@ -1,31 +1,6 @@
-import { zlibSync } from 'fflate';
+import { encodePng, type PngHeader } from './png_encode';
 
 /** A small PNG writer for the tests: any colour type and depth, one filter for every row. */
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + body.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, body.length);
-  out.set(
-    [...type].map((c) => c.charCodeAt(0)),
-    4,
-  );
-  out.set(body, 8);
-  view.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
-  return out;
-}
 
 export type TestPng = {
   width: number;
@@ -61,20 +36,15 @@ export function writePng(png: TestPng): Uint8Array {
       raw.push((value - predicted) & 0xff);
     });
   });
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, png.width);
-  view.setUint32(4, png.height);
-  header.set([png.depth, png.colourType, 0, 0, 0], 8);
-  const parts = [
-    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
-    chunk('IHDR', header),
-    ...(png.palette ? [chunk('PLTE', Uint8Array.from(png.palette))] : []),
-    ...(png.alphas ? [chunk('tRNS', Uint8Array.from(png.alphas))] : []),
-    chunk('IDAT', zlibSync(Uint8Array.from(raw))),
-    chunk('IEND', new Uint8Array(0)),
-  ];
-  return Uint8Array.from(parts.flatMap((part) => [...part]));
+  const header: PngHeader = {
+    width: png.width,
+    height: png.height,
+    colourType: png.colourType,
+    depth: png.depth,
+    palette: png.palette ? Uint8Array.from(png.palette) : undefined,
+    alphas: png.alphas ? Uint8Array.from(png.alphas) : undefined,
+  };
+  return encodePng(header, Uint8Array.from(raw));
 }
 
 /** An 8-bit RGBA PNG of `width` x `height` whose pixels come from `pixel(x, y)`. */
