@@ -148,13 +148,7 @@ export class PrinterModel {
     const side = matrix.size * this.qrModuleSize;
     if (side > this.width) return;
     if (!this.budget.take(side, 1)) return;
-    const free = this.width - side;
-    const x =
-      this.justification === 'center'
-        ? Math.floor(free / 2)
-        : this.justification === 'right'
-          ? free
-          : 0;
+    const x = this.justifiedX(side);
     this.blocks.push({
       kind: 'qr',
       top: this.paperY,
@@ -197,13 +191,7 @@ export class PrinterModel {
     if (!this.budget.take(height * scaleY, 1 + Math.ceil(rows.length / RASTER_BYTES_PER_WORK))) {
       return;
     }
-    const free = this.width - width * scaleX;
-    const x =
-      this.justification === 'center'
-        ? Math.floor(free / 2)
-        : this.justification === 'right'
-          ? free
-          : 0;
+    const x = this.justifiedX(width * scaleX);
     this.paperY += height * scaleY;
     // Bands sent one below the other continue the image above them: they make one picture.
     const last = this.blocks[this.blocks.length - 1];
@@ -278,6 +266,13 @@ export class PrinterModel {
     const free = Math.max(0, this.width - this.x);
     const offset = this.lineJustification === 'center' ? Math.floor(free / 2) : free;
     return this.glyphs.map((glyph) => ({ ...glyph, x: glyph.x + offset }));
+  }
+
+  /** Where a block `extent` dots wide starts on the paper at the current justification. */
+  private justifiedX(extent: number): number {
+    const free = this.width - extent;
+    if (this.justification === 'center') return Math.floor(free / 2);
+    return this.justification === 'right' ? free : 0;
   }
 
   private startLine(): void {
