@@ -17,6 +17,7 @@ import {
   type PreviewSample,
 } from './preview_probe';
 import { median } from './measure';
+import { printTable } from './table';
 
 const TAPS = 20;
 const TARGET_MEDIAN_MS = 400;
@@ -50,20 +51,6 @@ function summarise(values: readonly number[]): Summary {
     p90: percentile(sorted, 90),
     max: sorted[sorted.length - 1],
   };
-}
-
-function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((name, i) =>
-    Math.max(name.length, ...rows.map((row) => row[i].length)),
-  );
-  const format = (cells: string[]): string =>
-    cells
-      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
-      .join('  ');
-  console.log(format(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const row of rows) console.log(format(row));
-  console.log();
 }
 
 const ms = (value: number): string => value.toFixed(0);
@@ -118,14 +105,12 @@ async function main(): Promise<void> {
   const settled = summarise(shown(result.settled));
   const fullWait = summarise(shown(result.fullWait));
   const press = median([...result.settled, ...result.fullWait].map((sample) => sample.pressMs));
-  console.log(
-    `Tap on the print button to the preview showing its image, ms (${TAPS} taps each, receipt ${RECEIPT_ID})\n`,
-  );
   const row = (name: string, s: Summary): string[] => [
     name,
     ...[s.median, s.min, s.p10, s.p90, s.max].map(ms),
   ];
   printTable(
+    `Tap on the print button to the preview showing its image, ms (${TAPS} taps each, receipt ${RECEIPT_ID})`,
     ['renderer', 'median', 'min', 'p10', 'p90', 'max'],
     [
       row('waits for layout and fonts', settled),

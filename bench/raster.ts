@@ -35,25 +35,11 @@ import { buildRasterReceipt } from '../src/receipt/raster';
 import type { ReceiptRecord } from '../src/receipt/record';
 import { PaperWidth } from '../src/receipt_encoder';
 import { measure, median } from './measure';
+import { printTable } from './table';
 
 const TAPS = 6;
 const IMAGE_RECEIPT = 4;
 const TEXT_RECEIPT = 1;
-
-function printTable(title: string, header: string[], rows: string[][]): void {
-  const widths = header.map((name, i) =>
-    Math.max(name.length, ...rows.map((row) => row[i].length)),
-  );
-  const format = (cells: string[]): string =>
-    cells
-      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
-      .join('  ');
-  console.log(`${title}\n`);
-  console.log(format(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const row of rows) console.log(format(row));
-  console.log();
-}
 
 const ms = (value: number): string => (value >= 100 ? value.toFixed(0) : value.toFixed(2));
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

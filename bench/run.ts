@@ -16,26 +16,12 @@ import {
   misplacedColonRowsPage,
   receiptPage,
 } from './pages';
+import { printTable } from './table';
 
 const kb = (length: number): string => `${Math.round(length / 1024)} KB`;
 const ms = (value: number): string =>
   value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toFixed(4);
 const times = (ratio: number): string => `${ratio >= 100 ? ratio.toFixed(0) : ratio.toFixed(2)}x`;
-
-function printTable(title: string, header: string[], rows: string[][]): void {
-  const widths = header.map((name, i) =>
-    Math.max(name.length, ...rows.map((row) => row[i].length)),
-  );
-  const format = (cells: string[]): string =>
-    cells
-      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
-      .join('  ');
-  console.log(`${title}\n`);
-  console.log(format(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const row of rows) console.log(format(row));
-  console.log();
-}
 
 const checks: Array<[string, boolean]> = [];
 let identical = true;
