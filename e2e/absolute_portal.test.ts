@@ -9,15 +9,14 @@ import { buildReceipt58 } from '../src/receipt/layout_58';
 import { startAbsolutePortal } from './absolute_portal';
 import {
   VIRTUAL_58,
-  choosePaper,
   closePrinterManager,
-  connectDevice,
+  connectPrinter,
+  jobBytes,
+  jobsPrinted,
   logIn,
   openPreview,
-  openPrinterManager,
   portal,
   printNow,
-  until,
 } from './app';
 import { portalFrame, withStack } from './stack';
 
@@ -69,21 +68,12 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
       await portal(page).locator('#script-navigation').click();
       await receiptFrame(page, 2, stack.portalUrl);
 
-      await openPrinterManager(page);
-      await connectDevice(page, 0, VIRTUAL_58);
-      await choosePaper(page, '58mm');
+      await connectPrinter(page, 0, VIRTUAL_58, '58mm');
       await closePrinterManager(page);
       await openPreview(page);
       await printNow(page);
-      const jobs = await until(
-        () => stack.jobs(),
-        (list) => list.length > 0,
-        'the print job',
-      );
-      assert.deepEqual(
-        new Uint8Array(Buffer.from(jobs[0].bytes, 'base64')),
-        buildReceipt58(EXPECTED_RECORDS['2']),
-      );
+      const jobs = await jobsPrinted(stack, 1);
+      assert.deepEqual(jobBytes(jobs[0]), buildReceipt58(EXPECTED_RECORDS['2']));
       assert.deepEqual(leaks, []);
     }, absolute));
 

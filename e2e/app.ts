@@ -2,7 +2,7 @@
 import type { Frame, Page } from 'playwright-core';
 
 import { CAPTURE_SCRIPT } from '../src/pages/capture_script';
-import { portalFrame } from './stack';
+import { portalFrame, type PrintedJob, type Stack } from './stack';
 
 export const VIRTUAL_58 = 'VP:58:00:00:00:01';
 export const VIRTUAL_80 = 'VP:80:00:00:00:02';
@@ -49,11 +49,28 @@ export async function connectDevice(page: Page, index: number, mac: string): Pro
   await banner(page, `PRINTER CONNECTED (${mac})`);
 }
 
+/**
+ * Opens the printer manager, connects the device at `index` and, if given, chooses the paper. The
+ * manager stays open for what the caller does there next.
+ */
+export async function connectPrinter(
+  page: Page,
+  index: number,
+  mac: string,
+  paper?: PaperSize,
+): Promise<void> {
+  await openPrinterManager(page);
+  await connectDevice(page, index, mac);
+  if (paper) await choosePaper(page, paper);
+}
+
 export async function banner(page: Page, text: string): Promise<void> {
   await page.locator(byTestId('connection-banner'), { hasText: text }).waitFor();
 }
 
-export async function choosePaper(page: Page, size: '58mm' | '80mm'): Promise<void> {
+export type PaperSize = '58mm' | '80mm';
+
+export async function choosePaper(page: Page, size: PaperSize): Promise<void> {
   await page.locator(byTestId(`paper-size-${size}`)).click();
 }
 
@@ -66,6 +83,23 @@ export async function openPreview(page: Page): Promise<void> {
 export async function printNow(page: Page): Promise<void> {
   await page.locator(byTestId('print-now')).click();
 }
+
+/** Waits until the virtual printers hold `count` jobs in all, each whole, and returns them. */
+export async function jobsPrinted(
+  stack: Stack,
+  count: number,
+  timeoutMs?: number,
+): Promise<PrintedJob[]> {
+  return until(
+    () => stack.jobs(),
+    (jobs) => jobs.length >= count,
+    `print job ${count}`,
+    timeoutMs,
+  );
+}
+
+export const jobBytes = (job: PrintedJob): Uint8Array =>
+  new Uint8Array(Buffer.from(job.bytes, 'base64'));
 
 export async function previewIsOpen(page: Page): Promise<boolean> {
   return page.locator(byTestId('preview-dialog')).isVisible();

@@ -2,15 +2,7 @@ import { describe, test } from 'node:test';
 
 import type { WebSocketRoute } from 'playwright-core';
 
-import {
-  VIRTUAL_58,
-  VIRTUAL_80,
-  banner,
-  connectDevice,
-  logIn,
-  openPrinterManager,
-  until,
-} from './app';
+import { VIRTUAL_58, VIRTUAL_80, banner, connectPrinter, logIn, until } from './app';
 import { withStack } from './stack';
 
 describe('an app whose printer link ends is told so', () => {
@@ -24,8 +16,7 @@ describe('an app whose printer link ends is told so', () => {
       });
       await page.reload();
       await logIn(page);
-      await openPrinterManager(page);
-      await connectDevice(page, 0, VIRTUAL_58);
+      await connectPrinter(page, 0, VIRTUAL_58);
       for (const route of routes) await route.close();
       await banner(page, 'PRINTER NOT CONNECTED');
     }));
@@ -34,8 +25,7 @@ describe('an app whose printer link ends is told so', () => {
     withStack(async (stack) => {
       const first = stack.page;
       await logIn(first);
-      await openPrinterManager(first);
-      await connectDevice(first, 0, VIRTUAL_58);
+      await connectPrinter(first, 0, VIRTUAL_58);
       await until(
         () => stack.linkEventListeners(),
         (count) => count > 0,
@@ -48,8 +38,7 @@ describe('an app whose printer link ends is told so', () => {
         const second = await other.newPage();
         await second.goto(stack.appUrl);
         await logIn(second);
-        await openPrinterManager(second);
-        await connectDevice(second, 1, VIRTUAL_80);
+        await connectPrinter(second, 1, VIRTUAL_80);
         await banner(first, 'PRINTER NOT CONNECTED');
         await banner(second, `PRINTER CONNECTED (${VIRTUAL_80})`);
       } finally {

@@ -10,12 +10,12 @@ import {
   VIRTUAL_58,
   VIRTUAL_80,
   captureReceipt,
-  choosePaper,
   closePrinterManager,
-  connectDevice,
+  connectPrinter,
+  jobBytes,
+  jobsPrinted,
   logIn,
   openPreview,
-  openPrinterManager,
   openReceipt,
   printNow,
   portal,
@@ -90,12 +90,7 @@ async function printReceipt(
   const frame = await openReceipt(stack.page, receipt);
   await openPreview(stack.page);
   await printNow(stack.page);
-  const jobs = await until(
-    () => stack.jobs(),
-    (list) => list.length >= count,
-    `print job ${count}`,
-    30_000,
-  );
+  const jobs = await jobsPrinted(stack, count, 30_000);
   assert.equal(jobs.length, count);
   // "Print Now" closes a snackbar that is still showing (the connection's) instead of the dialog.
   const layer = stack.page.locator('[data-testid="preview-dialog-layer"]');
@@ -113,7 +108,7 @@ async function printReceipt(
     'the preview dialog to close',
     20_000,
   );
-  return { frame, bytes: new Uint8Array(Buffer.from(jobs[count - 1].bytes, 'base64')) };
+  return { frame, bytes: jobBytes(jobs[count - 1]) };
 }
 
 const roads = [
@@ -127,9 +122,7 @@ describe('with "Print as image" on, a receipt in Bangla prints as a picture', ()
       withStack(async (stack) => {
         const { page } = stack;
         await logIn(page);
-        await openPrinterManager(page);
-        await connectDevice(page, road.deviceIndex, road.mac);
-        await choosePaper(page, road.paper);
+        await connectPrinter(page, road.deviceIndex, road.mac, road.paper);
         await turnOnPrintAsImage(stack);
         await closePrinterManager(page);
 

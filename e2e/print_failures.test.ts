@@ -5,7 +5,7 @@ import {
   VIRTUAL_58,
   choosePaper,
   closePrinterManager,
-  connectDevice,
+  connectPrinter,
   logIn,
   openPreview,
   openPrinterManager,
@@ -49,9 +49,7 @@ describe('printing that cannot go through tells the user and sends nothing', () 
       const { page } = stack;
       await logIn(page);
       await openReceipt(page, 4);
-      await openPrinterManager(page);
-      await connectDevice(page, 0, VIRTUAL_58);
-      await choosePaper(page, '58mm');
+      await connectPrinter(page, 0, VIRTUAL_58, '58mm');
       // "Print as image" is off at start.
       assert.equal(
         await page.locator('[data-testid="print-as-image"]').getAttribute('aria-checked'),

@@ -5,7 +5,7 @@ import {
   VIRTUAL_58,
   VIRTUAL_80,
   banner,
-  connectDevice,
+  connectPrinter,
   logIn,
   openPrinterManager,
   portal,
@@ -19,8 +19,7 @@ describe('the printer link and the portal page in the browser', () => {
     withStack(async (stack) => {
       const { page } = stack;
       await logIn(page);
-      await openPrinterManager(page);
-      await connectDevice(page, 0, VIRTUAL_58);
+      await connectPrinter(page, 0, VIRTUAL_58);
       await until(
         () => stack.linkEventListeners(),
         (count) => count > 0,
@@ -34,8 +33,7 @@ describe('the printer link and the portal page in the browser', () => {
     withStack(async (stack) => {
       const { page } = stack;
       await logIn(page);
-      await openPrinterManager(page);
-      await connectDevice(page, 1, VIRTUAL_80);
+      await connectPrinter(page, 1, VIRTUAL_80);
       await page.reload();
       await snackbar(page, 'Connection', 'Printer connected ✅');
       await logIn(page);

@@ -8,15 +8,14 @@ import {
   VIRTUAL_58,
   VIRTUAL_80,
   captureReceipt,
-  choosePaper,
   closePrinterManager,
-  connectDevice,
+  connectPrinter,
+  jobBytes,
+  jobsPrinted,
   logIn,
   openPreview,
-  openPrinterManager,
   openReceipt,
   printNow,
-  until,
 } from './app';
 import { artifactsDir, withStack } from './stack';
 
@@ -48,9 +47,7 @@ describe('the receipt road, from the portal page to the paper', () => {
         const frame = await openReceipt(page, road.receipt);
         if (road.screenshots) await stack.screenshot('portal-page');
 
-        await openPrinterManager(page);
-        await connectDevice(page, road.deviceIndex, road.mac);
-        await choosePaper(page, road.paper);
+        await connectPrinter(page, road.deviceIndex, road.mac, road.paper);
         if (road.screenshots) await stack.screenshot('printer-manager');
         await closePrinterManager(page);
 
@@ -58,15 +55,11 @@ describe('the receipt road, from the portal page to the paper', () => {
         if (road.screenshots) await stack.screenshot('preview-dialog');
         await printNow(page);
 
-        const jobs = await until(
-          () => stack.jobs(),
-          (list) => list.length > 0,
-          'the print job',
-        );
+        const jobs = await jobsPrinted(stack, 1);
         assert.equal(jobs.length, 1);
         assert.equal(jobs[0].mac, road.mac);
         const expected = road.build(parseHtmlToReceiptData(await captureReceipt(frame)));
-        assert.deepEqual(new Uint8Array(Buffer.from(jobs[0].bytes, 'base64')), expected);
+        assert.deepEqual(jobBytes(jobs[0]), expected);
 
         if (road.screenshots) {
           const printerPage = await stack.context.newPage();
