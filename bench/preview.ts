@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 
 import { logIn, openReceipt } from '../e2e/app';
-import { startStack, type Stack } from '../e2e/stack';
+import { withStack, type Stack } from '../e2e/stack';
 import { ensureWebBundle } from '../scripts/web_bundle';
 import {
   installPreviewProbe,
@@ -93,13 +93,7 @@ async function measureTaps(stack: Stack): Promise<Samples> {
 
 async function main(): Promise<void> {
   await ensureWebBundle();
-  const stack = await startStack();
-  let result: Samples;
-  try {
-    result = await measureTaps(stack);
-  } finally {
-    await stack.close();
-  }
+  const result = await withStack(measureTaps);
 
   const shown = (samples: PreviewSample[]) => samples.map((sample) => sample.shownMs);
   const settled = summarise(shown(result.settled));

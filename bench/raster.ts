@@ -14,18 +14,17 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium, missingChromiumMessage } from '../e2e/browser';
 import {
   VIRTUAL_58,
-  choosePaper,
   closePrinterManager,
-  connectDevice,
+  connectPrinter,
+  jobBytes,
+  jobsPrinted,
   logIn,
   openPreview,
-  openPrinterManager,
   openReceipt,
   portal,
   printNow,
-  until,
 } from '../e2e/app';
-import { startStack, type Stack } from '../e2e/stack';
+import { withStack, type Stack } from '../e2e/stack';
 import { ensureWebBundle } from '../scripts/web_bundle';
 import { receiptImageDocument, type ImagePaperDots } from '../src/receipt/image_html';
 import { buildReceipt58 } from '../src/receipt/layout_58';
@@ -132,12 +131,7 @@ async function timedPrint(stack: Stack, receipt: number, count: number): Promise
   const started = performance.now();
   await printNow(page);
   // The job log holds a job once its last byte has arrived.
-  await until(
-    () => stack.jobs(),
-    (jobs) => jobs.length >= count,
-    `job ${count}`,
-    30_000,
-  );
+  await jobsPrinted(stack, count, 30_000);
   const elapsed = performance.now() - started;
   await page.locator('[data-testid="preview-dialog-layer"]').waitFor({ state: 'detached' });
   return elapsed;
@@ -145,17 +139,14 @@ async function timedPrint(stack: Stack, receipt: number, count: number): Promise
 
 async function printNowToPaper(): Promise<void> {
   await ensureWebBundle();
-  const stack = await startStack();
   const image: number[] = [];
   const text: number[] = [];
   let imageBytes = 0;
   let textBytes = 0;
-  try {
+  await withStack(async (stack) => {
     const { page } = stack;
     await logIn(page);
-    await openPrinterManager(page);
-    await connectDevice(page, 0, VIRTUAL_58);
-    await choosePaper(page, '58mm');
+    await connectPrinter(page, 0, VIRTUAL_58, '58mm');
     await page.locator('[data-testid="print-as-image"]').click();
     await closePrinterManager(page);
     // The connection's snackbar would take the first "Print Now" tap: let it go first.
@@ -176,11 +167,9 @@ async function printNowToPaper(): Promise<void> {
     }
     process.stdout.write('\n\n');
     const jobs = await stack.jobs();
-    imageBytes = Buffer.from(jobs[0].bytes, 'base64').length;
-    textBytes = Buffer.from(jobs[1].bytes, 'base64').length;
-  } finally {
-    await stack.close();
-  }
+    imageBytes = jobBytes(jobs[0]).length;
+    textBytes = jobBytes(jobs[1]).length;
+  });
   const imageMedian = median(image);
   const textMedian = median(text);
   printTable(

@@ -104,14 +104,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-/** Runs `steps` on a stack of its own and always stops the stack. */
-export async function withStack(
-  steps: (stack: Stack) => Promise<void>,
+/** Runs `steps` on a stack of its own, always stops the stack, and returns what `steps` returned. */
+export async function withStack<T>(
+  steps: (stack: Stack) => Promise<T>,
   options: StackOptions = {},
-): Promise<void> {
+): Promise<T> {
   const stack = await startStack(options);
   try {
-    await steps(stack);
+    return await steps(stack);
   } finally {
     await stack.close();
   }
