@@ -1,5 +1,7 @@
 import { zlibSync } from 'fflate';
 
+import { concatBytes } from './record_values';
+
 /**
  * PNG writing over fflate's deflate, so it runs alike in Node and in the browser. The caller
  * hands over the scanlines as they go into the image data, each row behind its filter byte;
@@ -41,16 +43,6 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
   return out;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * A PNG of `scanlines`: `height` rows, each its filter byte and then the row's bytes packed as
  * the colour type and depth pack them. `level` is deflate's, 0 to 9.
@@ -65,7 +57,7 @@ export function encodePng(
   view.setUint32(0, header.width);
   view.setUint32(4, header.height);
   ihdr.set([header.depth, header.colourType, 0, 0, 0], 8);
-  return concat([
+  return concatBytes([
     Uint8Array.from(SIGNATURE),
     chunk('IHDR', ihdr),
     ...(header.palette ? [chunk('PLTE', header.palette)] : []),
