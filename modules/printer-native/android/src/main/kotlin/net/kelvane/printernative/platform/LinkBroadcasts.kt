@@ -51,8 +51,10 @@ class LinkBroadcasts(context: Context, private val signals: LinkSignals) {
         }
     }
 
+    // The typed getParcelableExtra came with Android 13 but throws a NullPointerException there in
+    // some cases (fixed in Android 14), and here it would throw on the main thread: the old call below 14.
     private fun deviceOf(intent: Intent): BluetoothDevice? =
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
             intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE, BluetoothDevice::class.java)
         } else {
             @Suppress("DEPRECATION")

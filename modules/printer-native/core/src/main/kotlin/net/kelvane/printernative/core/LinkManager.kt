@@ -1,6 +1,5 @@
 package net.kelvane.printernative.core
 
-import java.io.IOException
 import java.util.concurrent.RejectedExecutionException
 
 data class LinkConfig(val connectTimeoutMillis: Long = 10_000, val writer: WriterConfig = WriterConfig())
@@ -22,11 +21,18 @@ class LinkManager(
     private val lock = Any()
     private var current: Link? = null
     private var lastId = 0L
+
+    /** Set by [close]: a connect queued or under way then makes no link that nobody would close. */
+    private var closed = false
     private val connector = Connector(port, threads, clock, logger, config.connectTimeoutMillis)
     private val writer = ChunkedWriter(config.writer, clock)
 
-    /** Blocks: for the control thread. False when the link cannot be made, whatever the reason. */
+    /**
+     * Blocks: for the control thread. False when the link cannot be made, whatever the reason, and then
+     * no link is left (the app shows none), not even the one to the printer linked before.
+     */
     fun connect(mac: String): Boolean {
+        if (synchronized(lock) { closed }) return refuse(mac, "the module has stopped")
         val address = Mac.normalize(mac) ?: return refuse(mac, "it is not a Bluetooth address")
         when (port.state) {
             AdapterState.MISSING -> return refuse(address, "this phone has no Bluetooth")
@@ -47,8 +53,13 @@ class LinkManager(
             null
         } ?: return refuse(address, "no way of connecting worked")
         val link = synchronized(lock) {
+            if (closed) return@synchronized null
             lastId += 1
             Link(lastId, address, socket, threads.newSerialRunner("printer-writer-$lastId")).also { current = it }
+        }
+        if (link == null) {
+            socket.closeQuietly()
+            return refuse(address, "the module has stopped")
         }
         threads.startThread("printer-reader-${link.id}") { read(link) }
         logger.info("Connected to $address")
@@ -94,18 +105,23 @@ class LinkManager(
     /** The module's end: the link closes without an event. */
     fun close() {
         events.cancel()
+        synchronized(lock) { closed = true }
         detach()?.close()
     }
 
+    // The writer and the reader catch every Exception, not only IOException: some phones' Bluetooth
+    // sockets throw a runtime exception (a NullPointerException) when the link closes under a read or a
+    // write, and an exception escaping a thread of our own ends the app on Android.
     private fun write(link: Link, bytes: ByteArray, reply: Reply) {
         try {
             writer.write(link.socket.output, bytes, link::isOpen)
-            reply.success(Value.Null)
-        } catch (error: IOException) {
+        } catch (error: Exception) {
             logger.warn("Printing on ${link.mac} failed", error)
             reply.error(ErrorCodes.IO_ERROR, "The link to the printer was lost.")
             lost(link)
+            return
         }
+        reply.success(Value.Null)
     }
 
     private fun read(link: Link) {
@@ -113,7 +129,7 @@ class LinkManager(
         try {
             // Printers may send status bytes; nothing here needs them.
             while (link.isOpen && link.socket.input.read(buffer) >= 0) Unit
-        } catch (_: IOException) {
+        } catch (_: Exception) {
             // Closed by either side: the same loss.
         }
         lost(link)
@@ -155,6 +171,7 @@ class LinkManager(
 
     private fun refuse(mac: String, why: String): Boolean {
         logger.warn("Not connecting to $mac: $why")
+        detach()?.close()
         return false
     }
 }

@@ -48,8 +48,9 @@ class ConnectTest {
 
     @ParameterizedTest(name = "{0}")
     @MethodSource("refusals")
-    fun `answers false, never an error, when the link cannot be made`(case: String) {
+    fun `answers false, never an error, when the link cannot be made, and leaves no link`(case: String) {
         val harness = Harness()
+        assertEquals(TRUE, harness.connect(MAC_B))
         var mac = MAC_A
         when (case) {
             "malformed address" -> mac = "00:11:22:33:44"
@@ -62,12 +63,40 @@ class ConnectTest {
         }
 
         assertEquals(FALSE, harness.connect(mac))
+        // The app now shows no printer, so the one linked before is let go too.
         assertTrue(harness.port.sockets.all { it.closed })
+        assertEquals(RecordingReply.Failure("NOT_CONNECTED", "No printer is connected."), harness.print(byteArrayOf(1)))
         // Nothing stuck: the next request is answered.
         harness.port.state = AdapterState.ON
         harness.port.createFailure = null
         harness.permissions.granted += BluetoothPermission.CONNECT
         assertEquals(TRUE, harness.connect(MAC_B))
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("teardowns")
+    fun `no link outlives the module's end, not even one made while it ends`(case: String) {
+        val harness = Harness()
+        harness.listen()
+        harness.port.plans = mapOf(INSECURE_SPP to Take(3_000))
+        val reply = RecordingReply()
+        when (case) {
+            "a connect still queued" -> {
+                harness.dispatcher.call("printer_native", "connect", Value.mapOf("mac" to Value.Text(MAC_A)), reply)
+                harness.links.close()
+            }
+            "a connect under way" -> {
+                harness.clock.schedule(1_000) { harness.links.close() }
+                harness.dispatcher.call("printer_native", "connect", Value.mapOf("mac" to Value.Text(MAC_A)), reply)
+            }
+        }
+        harness.threads.drain()
+
+        assertEquals(FALSE, reply.answer)
+        assertEquals(if (case == "a connect still queued") 0 else 1, harness.port.sockets.size)
+        assertTrue(harness.port.sockets.all { it.closed })
+        assertEquals(emptyMap<String, () -> Unit>(), harness.threads.readers)
+        assertEquals(emptyList<String>(), harness.eventNames)
     }
 
     @Test
@@ -186,6 +215,9 @@ class ConnectTest {
                 FALSE, listOf(INSECURE_SPP), null, LIMIT,
             ),
         )
+
+        @JvmStatic
+        fun teardowns() = listOf("a connect still queued", "a connect under way")
 
         @JvmStatic
         fun refusals() = listOf(

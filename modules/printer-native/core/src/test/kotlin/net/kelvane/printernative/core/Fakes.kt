@@ -115,8 +115,9 @@ class FakeSocket(
         private set
     val written = ByteArrayOutputStream()
 
-    /** Which write (1-based) throws; 0 for none. */
+    /** Which write (1-based) throws [writeError]; 0 for none. */
     var failOnWrite = 0
+    var writeError: () -> Exception = { IOException("broken pipe") }
     private var writes = 0
 
     /** What the reader gets: -1 for end of stream, or an I/O error. */
@@ -149,7 +150,7 @@ class FakeSocket(
         override fun write(buffer: ByteArray, offset: Int, length: Int) {
             writes += 1
             if (closed) throw IOException("socket closed")
-            if (writes == failOnWrite) throw IOException("broken pipe")
+            if (writes == failOnWrite) throw writeError()
             journal.add("write $length")
             written.write(buffer, offset, length)
         }

@@ -94,6 +94,14 @@ class LinkEventsTest {
                 },
                 "DISCONNECTED",
             ),
+            arguments(
+                "reading fails with a runtime exception",
+                { h: Harness ->
+                    h.port.sockets.single().readerEnd = { throw NullPointerException("mSocketIS is null") }
+                    h.runReader(1)
+                },
+                "DISCONNECTED",
+            ),
             arguments("an ACL broadcast for the printer", { h: Harness -> h.links.onAclDisconnected(MAC_A) }, "DISCONNECTED"),
             arguments(
                 "an ACL broadcast in lower case",

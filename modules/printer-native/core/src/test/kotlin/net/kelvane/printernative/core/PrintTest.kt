@@ -7,6 +7,7 @@ import org.junit.jupiter.api.Test
 import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.Arguments.arguments
 import org.junit.jupiter.params.provider.MethodSource
+import java.io.IOException
 
 class PrintTest {
     private fun connected(vararg config: WriterConfig): Harness {
@@ -56,11 +57,17 @@ class PrintTest {
         assertEquals(Value.Null, second.answer)
     }
 
-    @Test
-    fun `a write failure mid-job gives one IO_ERROR and one DISCONNECTED, and the link is gone`() {
+    // Some phones' sockets throw a runtime exception rather than an IOException when the link breaks.
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("writeErrors")
+    fun `a write failure mid-job gives one IO_ERROR and one DISCONNECTED, and the link is gone`(
+        @Suppress("UNUSED_PARAMETER") case: String,
+        error: () -> Exception,
+    ) {
         val harness = connected()
         val link = harness.port.sockets.single()
         link.failOnWrite = 2
+        link.writeError = error
         val failing = RecordingReply()
         val queued = RecordingReply()
         harness.dispatcher.call("printer_native", "print", Harness.printArgs(ByteArray(10)), failing)
@@ -92,6 +99,12 @@ class PrintTest {
     }
 
     companion object {
+        @JvmStatic
+        fun writeErrors() = listOf(
+            arguments("an I/O error", { IOException("broken pipe") }),
+            arguments("a runtime exception", { NullPointerException("mSocketOS is null") }),
+        )
+
         @JvmStatic
         fun chunking() = listOf(
             arguments(0, 4, emptyList<String>()),
