@@ -8,6 +8,7 @@ import {
   VIRTUAL_58,
   connectDevice,
   logIn,
+  openPreview,
   openPrinterManager,
   openReceipt,
   portal,
@@ -155,6 +156,26 @@ describe('the screens in the browser', () => {
           await page.locator(byTestId('top-bar')).screenshot({
             path: `${artifactsDir}/top-bar-360dp.png`,
           });
+        }
+      }
+    }));
+
+  test("the preview dialog's buttons show their whole labels at 320, 360 and 412 dp", () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      await openReceipt(page, 1);
+      await openPreview(page);
+      for (const width of [320, 360, 412]) {
+        await setScreenWidth(page, width);
+        for (const id of ['cancel', 'print-now']) {
+          const label = page.locator(`${byTestId(id)} [dir=auto]`).first();
+          const measured = await until(
+            () => label.evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth })),
+            ({ client }) => client > 0,
+            `the ${id} label at ${width} dp`,
+          );
+          assert.ok(measured.scroll <= measured.client, `${id} label shortened at ${width} dp`);
         }
       }
     }));
