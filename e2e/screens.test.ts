@@ -180,6 +180,23 @@ describe('the screens in the browser', () => {
       }
     }));
 
+  test('a device row keeps its MAC on one line beside "Disconnect" at 320 dp', () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      await openPrinterManager(page);
+      await setScreenWidth(page, 320);
+      await connectDevice(page, 0, VIRTUAL_58);
+      const mac = page.locator(byTestId('device-row-0')).getByText(VIRTUAL_58, { exact: true });
+      // One client rectangle per line box the text is laid out in.
+      const lines = await mac.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+      });
+      assert.equal(lines, 1, 'the MAC is split over lines');
+    }));
+
   test('the paper-size radios are found by their role, label and checked state', () =>
     withStack(async (stack) => {
       const { page } = stack;
