@@ -8,6 +8,7 @@ import {
   VIRTUAL_58,
   connectDevice,
   logIn,
+  openPreview,
   openPrinterManager,
   openReceipt,
   portal,
@@ -157,6 +158,43 @@ describe('the screens in the browser', () => {
           });
         }
       }
+    }));
+
+  test("the preview dialog's buttons show their whole labels at 320, 360 and 412 dp", () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      await openReceipt(page, 1);
+      await openPreview(page);
+      for (const width of [320, 360, 412]) {
+        await setScreenWidth(page, width);
+        for (const id of ['cancel', 'print-now']) {
+          const label = page.locator(`${byTestId(id)} [dir=auto]`).first();
+          const measured = await until(
+            () => label.evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth })),
+            ({ client }) => client > 0,
+            `the ${id} label at ${width} dp`,
+          );
+          assert.ok(measured.scroll <= measured.client, `${id} label shortened at ${width} dp`);
+        }
+      }
+    }));
+
+  test('a device row keeps its MAC on one line beside "Disconnect" at 320 dp', () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      await openPrinterManager(page);
+      await setScreenWidth(page, 320);
+      await connectDevice(page, 0, VIRTUAL_58);
+      const mac = page.locator(byTestId('device-row-0')).getByText(VIRTUAL_58, { exact: true });
+      // One client rectangle per line box the text is laid out in.
+      const lines = await mac.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+      });
+      assert.equal(lines, 1, 'the MAC is split over lines');
     }));
 
   test('the paper-size radios are found by their role, label and checked state', () =>

@@ -109,6 +109,12 @@ describe.each(LAYOUTS)('$layout', ({ layout, paper, dots, build }) => {
       text: `The receipt image came out ${dots - 64} dots wide instead of ${dots}; the receipt is too long to print as an image.`,
     },
     {
+      name: 'a picture with no printed dot (a page drawn white)',
+      record: BANGLA,
+      image: rgbaPng(dots, 40, () => [255, 255, 255, 255]),
+      text: 'The receipt image came out blank.',
+    },
+    {
       name: 'a picture wider than the paper',
       record: BANGLA,
       image: picture(dots + 8),

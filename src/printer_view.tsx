@@ -173,6 +173,7 @@ function DeviceRow({
         mode="contained"
         buttonColor={isThisPrinter ? '#EF5350' : BLUE_ACCENT}
         textColor="#FFFFFF"
+        labelStyle={styles.rowButtonLabel}
         onPress={() => {
           controller.toggleConnect(device.mac).catch(controller.reportUnhandled);
         }}
@@ -231,6 +232,9 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginHorizontal: 12 },
   deviceName: { fontWeight: '600', fontSize: 16 },
   deviceMac: { color: '#757575', fontSize: 13, marginTop: 2 },
+  // 12 at the sides instead of the toolkit's 24: beside "Disconnect" on a 320 dp screen a MAC
+  // (17 characters) then still fits on one line.
+  rowButtonLabel: { marginHorizontal: 12 },
   refresh: { margin: 12, borderRadius: 8 },
   refreshContent: { paddingVertical: 8 },
 });

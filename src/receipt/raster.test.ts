@@ -106,6 +106,16 @@ describe('buildRasterReceipt', () => {
     );
   });
 
+  test('a picture without one printed dot is refused, never sent as blank paper', () => {
+    const white = rgbaPng(384, 4, () => [255, 255, 255, 255]);
+    const clear = rgbaPng(384, 4, () => [0, 0, 0, 0]);
+    for (const png of [white, clear]) {
+      expect(() => buildRasterReceipt(png, PaperWidth.Width58)).toThrow(
+        'The receipt image came out blank.',
+      );
+    }
+  });
+
   test('an image wider than 58 mm paper is refused there and prints on 80 mm', () => {
     const png = rgbaPng(400, 1, () => [0, 0, 0, 255]);
     expect(() => buildRasterReceipt(png, PaperWidth.Width58)).toThrow('400 dots wide');

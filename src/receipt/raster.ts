@@ -89,6 +89,9 @@ export function buildRasterReceipt(
         'the receipt is too long to print as an image.',
     );
   }
+  // Every receipt has its rules and closing lines: a picture without one dark dot is a page the
+  // renderer drew white (fonts or layout that never came), and would feed blank paper.
+  if (!bitmap.dark.includes(1)) throw new Error('The receipt image came out blank.');
   const bands = rasterBands(bitmap, paper.dotsPerLine);
   return concatBytes([start, bands, encoder.cutPaper()]);
 }

@@ -143,7 +143,8 @@ const styles = StyleSheet.create({
   question: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1, borderRadius: 10 },
-  // The label's own vertical margin is the space above and below the text (it replaces the toolkit's).
-  buttonLabel: { marginVertical: 12 },
+  // The label's own margins replace the toolkit's: 12 above and below the text, and 12 at the
+  // sides instead of 24, so that "Print Now" fits its half of the dialog on a 320 dp screen.
+  buttonLabel: { marginVertical: 12, marginHorizontal: 12 },
   flat: { elevation: 0, shadowOpacity: 0 },
 });
