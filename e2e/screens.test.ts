@@ -258,6 +258,15 @@ describe('the screens in the browser', () => {
       }
     }));
 
+  test("in a browser window narrower than the phone frame, the frame keeps to the window's width", () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await page.setViewportSize({ width: 360, height: 800 });
+      await portal(page).locator('#name').waitFor();
+      const frame = await box(page, '.phone');
+      assert.ok(frame.x >= 0 && frame.x + frame.width <= 360, `frame ${frame.x}+${frame.width}`);
+    }));
+
   test('leaving the app keeps a closed state that says how to start again', () =>
     withStack(async (stack) => {
       const { page } = stack;
