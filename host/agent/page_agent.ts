@@ -39,10 +39,29 @@ type NavigateEvent = Event & {
   readonly formData: FormData | null;
 };
 
+/**
+ * Whether this document is the app's own frame of the portal. A portal page can put a copy of the
+ * agent into a blank frame of its own (a blank frame takes no response, so no framing rule stops
+ * it); there the page is the parent that the agent would say hello to, token and all, and could
+ * even have replaced `window.parent` first. The location's list of ancestor origins cannot be
+ * replaced; where the browser has none, a parent whose document can be read is not the app.
+ */
+function framedByApp(appOrigin: string): boolean {
+  const ancestors = window.location.ancestorOrigins as DOMStringList | undefined;
+  if (ancestors) return ancestors[0] === appOrigin;
+  if (window.parent === window) return false;
+  try {
+    void window.parent.document;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 (() => {
-  // A page opened on its own, outside the app, is left untouched.
-  if (window.parent === window) return;
   const appOrigin = __APP_ORIGIN__;
+  // A page opened on its own, outside the app, or framed by anything but the app, is left untouched.
+  if (!framedByApp(appOrigin)) return;
   const portalOrigin = __PORTAL_ORIGIN__;
 
   // What the agent uses later, taken now, before any script of the page can replace it.
