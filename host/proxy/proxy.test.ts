@@ -17,6 +17,8 @@ describe('rewriteSetCookie', () => {
     ['sid=1; SameSite=None; Secure', 'sid=1; SameSite=Lax'],
     ['sid=1; samesite=strict; path=/app', 'sid=1; samesite=strict; path=/app'],
     ['theme=dark', 'theme=dark'],
+    ['__Host-sid=1; Path=/; Secure; HttpOnly', '__Host-sid=1; Path=/; Secure; HttpOnly'],
+    ['__Secure-sid=1; Domain=portal.example; secure', '__Secure-sid=1; secure'],
   ])('%s', (cookie, expected) => {
     expect(rewriteSetCookie(cookie)).toBe(expected);
   });

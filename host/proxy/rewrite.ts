@@ -75,13 +75,16 @@ export function portalRequestHeaders(
  * A Set-Cookie of the portal as the browser should store it for the proxy: no Domain (so it belongs
  * to the proxy's loopback host) and no Secure (the proxy speaks plain HTTP on loopback). A
  * SameSite=None cookie must be Secure, so it becomes Lax; the app and the proxy are the same site.
+ * A cookie whose name says it is Secure (`__Secure-`, `__Host-`) is refused without the attribute,
+ * so it keeps it: browsers take Secure cookies from loopback, which they count as secure.
  */
 export function rewriteSetCookie(cookie: string): string {
   const [pair, ...attributes] = cookie.split(';');
+  const mustBeSecure = /^\s*__(secure|host)-/i.test(pair);
   const kept: string[] = [];
   for (const attribute of attributes) {
     const name = attribute.split('=')[0].trim().toLowerCase();
-    if (name === 'domain' || name === 'secure') continue;
+    if (name === 'domain' || (name === 'secure' && !mustBeSecure)) continue;
     if (name === 'samesite' && /=\s*none\s*$/i.test(attribute)) {
       kept.push(' SameSite=Lax');
       continue;
