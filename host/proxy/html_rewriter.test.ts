@@ -89,6 +89,10 @@ describe('references to the portal take the proxy origin', () => {
       `<meta http-equiv="Refresh" content="0; URL='${PROXY}/next'">`,
     ],
     ['<a title="a > b" href="https://portal.example/q">', `<a title="a > b" href="${PROXY}/q">`],
+    ...['<!-- x --!>', '<!-->', '<!--->', '<!-- a -- b --->'].map((comment) => [
+      `${comment}<a href="https://portal.example/after">`,
+      `${comment}<a href="${PROXY}/after">`,
+    ]),
     [
       '<svg><use xlink:href="https://portal.example/i.svg#x"/></svg>',
       `<svg><use xlink:href="${PROXY}/i.svg#x"/></svg>`,
@@ -111,6 +115,11 @@ describe('references to the portal take the proxy origin', () => {
     ['text', '<p>See https://portal.example/x</p>'],
     ['a script', '<script>var u = "<a href=\'https://portal.example/x\'>";</script>'],
     ['a comment', '<!-- <a href="https://portal.example/x"> -->'],
+    [
+      'a comment with a lone "--" and "!>"',
+      '<!-- -- a> !> <a href="https://portal.example/x"> -->',
+    ],
+    ['a comment that begins with "!>"', '<!--!> <a href="https://portal.example/x"> -->'],
     ['a text area', '<textarea><a href="https://portal.example/x"></textarea>'],
   ])('%s stays as it is', (_case, tag) => {
     const page = `<head>${tag}`;

@@ -63,7 +63,7 @@ export class HtmlRewriter {
   /** Where in the tag being read: among attributes, before a value, or inside one. */
   private tagPart: 'attributes' | 'beforeValue' | 'unquoted' | 'quoted' = 'attributes';
   private quote = '';
-  /** The last two characters of a comment, to find its '-->' across chunks. */
+  /** The last three characters of a comment's text so far, to find its end across chunks. */
   private commentTail = '';
   /** Raw text element being read, and the end of its content held back for its end tag. */
   private rawName = '';
@@ -123,7 +123,7 @@ export class HtmlRewriter {
             this.emit('<!--');
             this.held = [];
             this.state = 'comment';
-            this.commentTail = '--';
+            this.commentTail = '';
             i++;
           } else {
             this.emit(dash ? '<!-' : '<!');
@@ -134,13 +134,11 @@ export class HtmlRewriter {
         }
         case 'comment': {
           let close = chunk.indexOf('>', i);
-          while (close >= 0) {
-            const before = (this.commentTail + chunk.slice(i, close)).slice(-2);
-            if (before === '--') break;
+          while (close >= 0 && !this.commentEndsWith(chunk, i, close)) {
             close = chunk.indexOf('>', close + 1);
           }
           if (close < 0) {
-            this.commentTail = (this.commentTail + chunk.slice(i)).slice(-2);
+            this.commentTail = this.commentLast(chunk, i, n);
             this.emit(chunk.slice(i));
             return this.flush();
           }
@@ -237,6 +235,20 @@ export class HtmlRewriter {
       }
     }
     return n;
+  }
+
+  /** The last three characters of the comment's text up to `at`, this chunk's part from `from`. */
+  private commentLast(chunk: string, from: number, at: number): string {
+    return (this.commentTail + chunk.slice(Math.max(from, at - 3), at)).slice(-3);
+  }
+
+  /**
+   * Whether a '>' at `at` ends the comment, as the browser reads it: after '--' or '--!', or right
+   * at its start ('<!-->', '<!--->').
+   */
+  private commentEndsWith(chunk: string, from: number, at: number): boolean {
+    const last = this.commentLast(chunk, from, at);
+    return last === '' || last === '-' || last.endsWith('--') || last === '--!';
   }
 
   /** What is left at the end of the page. */
