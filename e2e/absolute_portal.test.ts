@@ -135,6 +135,24 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
       assert.deepEqual(wiped, ['agent script 403']);
     }, absolute));
 
+  test('a portal page can offer a download', () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      const dashboard = await portalFrame(page, '/dashboard');
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 5000 }),
+        dashboard.evaluate(() => {
+          const link = document.createElement('a');
+          link.href = `${location.origin}/money-receipt/show/1`;
+          link.download = 'receipt-1.html';
+          document.body.appendChild(link);
+          link.click();
+        }),
+      ]);
+      assert.equal(download.suggestedFilename(), 'receipt-1.html');
+    }, absolute));
+
   test('a portal page cannot take the token of an agent in a frame of its own', () =>
     withStack(async (stack) => {
       const { page } = stack;
