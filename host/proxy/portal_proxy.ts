@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -113,9 +114,24 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       },
       (answer) => {
         const status = answer.statusCode ?? 502;
-        const headers = browserResponseHeaders(answer.headers, active, options.appOrigin);
-        const encoding = answer.headers['content-encoding'];
         const kind = rewrittenKind(answer);
+        const agent = {
+          scriptUrl: active.proxyOrigin + AGENT_PATH,
+          nonce: randomBytes(16).toString('base64'),
+        };
+        const headers = browserResponseHeaders(
+          answer.headers,
+          active,
+          options.appOrigin,
+          kind === 'page' ? agent : undefined,
+        );
+        // A policy that goes by nonces lets the agent's script in by one of its own.
+        const agentTag = [headers['content-security-policy'] ?? []]
+          .flat()
+          .some((policy) => String(policy).includes(`'nonce-${agent.nonce}'`))
+          ? `<script src="${AGENT_PATH}" nonce="${agent.nonce}"></script>`
+          : AGENT_SCRIPT_TAG;
+        const encoding = answer.headers['content-encoding'];
         if (
           kind === undefined ||
           !hasBody(request.method, status) ||
@@ -133,9 +149,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         }
         const refs = new PortalReferences(active.portalOrigin, active.proxyOrigin);
         const rewriter =
-          kind === 'page'
-            ? htmlRewriteStream(refs, AGENT_SCRIPT_TAG)
-            : styleSheetRewriteStream(refs);
+          kind === 'page' ? htmlRewriteStream(refs, agentTag) : styleSheetRewriteStream(refs);
         const start = () => {
           if (!response.headersSent) response.writeHead(status, answer.statusMessage, headers);
         };

@@ -24,6 +24,34 @@ describe('rewriteSetCookie', () => {
   });
 });
 
+describe("the portal's script policy lets the page agent run", () => {
+  const origins = { proxyOrigin: 'http://127.0.0.1:2', portalOrigin: 'https://portal.example' };
+  const agent = { scriptUrl: 'http://127.0.0.1:2/agent.js', nonce: 'N' };
+  const framing = `frame-ancestors ${APP_ORIGIN}`;
+
+  test.each([
+    [
+      "script-src 'self' 'unsafe-inline'; img-src *",
+      "script-src 'self' 'unsafe-inline' http://127.0.0.1:2/agent.js 'unsafe-eval'; img-src *",
+    ],
+    [
+      "script-src 'nonce-p' 'strict-dynamic'; object-src 'none'",
+      "script-src 'nonce-p' 'strict-dynamic' 'nonce-N' 'unsafe-eval'; object-src 'none'",
+    ],
+    ["default-src 'none'", "default-src http://127.0.0.1:2/agent.js 'unsafe-eval'"],
+    [
+      "default-src 'self' 'unsafe-eval'; script-src-elem 'sha256-abc='",
+      "default-src 'self' 'unsafe-eval' http://127.0.0.1:2/agent.js; script-src-elem 'sha256-abc=' 'nonce-N'",
+    ],
+    ['img-src https://portal.example', 'img-src http://127.0.0.1:2'],
+  ])('%s', (policy, expected) => {
+    const headers = { 'content-security-policy': policy };
+    expect(browserResponseHeaders(headers, origins, APP_ORIGIN, agent)).toMatchObject({
+      'content-security-policy': [expected, framing],
+    });
+  });
+});
+
 describe('hop-by-hop headers', () => {
   const origins = { proxyOrigin: 'http://127.0.0.1:2', portalOrigin: 'https://portal.example' };
   const headers = {
@@ -171,7 +199,7 @@ describe('portal proxy', () => {
     );
     expect(response.headers.get('x-frame-options')).toBeNull();
     expect(response.headers.get('content-security-policy')).toBe(
-      `default-src 'self', frame-ancestors ${APP_ORIGIN}`,
+      `default-src 'self' ${proxy.origin}${AGENT_PATH} 'unsafe-eval', frame-ancestors ${APP_ORIGIN}`,
     );
   });
 
