@@ -3,6 +3,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { rewriteCss } from './css_references';
 import { rewriteStartTag } from './html_attributes';
 import type { PortalReferences } from './portal_references';
+import type { AgentSources } from './script_policy';
 
 /** Elements whose content is text up to their end tag, not markup. */
 const RAW_TEXT = new Set([
@@ -74,6 +75,8 @@ export class HtmlRewriter {
   constructor(
     private readonly refs: PortalReferences,
     private readonly agentTag: string,
+    /** How the agent gets past the page's own script policy. */
+    private readonly agent?: AgentSources,
   ) {}
 
   write(chunk: string): string {
@@ -289,7 +292,7 @@ export class HtmlRewriter {
     }
     const name = /^<([^ \t\n\f\r/>]+)/.exec(tag)?.[1].toLowerCase() ?? '';
     if (name !== 'html' && name !== 'head') this.beforeContent();
-    this.emit(rewriteStartTag(tag, name, this.refs));
+    this.emit(rewriteStartTag(tag, name, this.refs, this.agent));
     if (name === 'head' && !this.injected) this.inject();
     if (name === 'plaintext') this.state = 'plainText';
     else if (RAW_TEXT.has(name)) {
@@ -361,8 +364,12 @@ export class HtmlRewriter {
 }
 
 /** The rewriter as a stream of page bytes. */
-export function htmlRewriteStream(refs: PortalReferences, agentTag: string): Transform {
-  const rewriter = new HtmlRewriter(refs, agentTag);
+export function htmlRewriteStream(
+  refs: PortalReferences,
+  agentTag: string,
+  agent?: AgentSources,
+): Transform {
+  const rewriter = new HtmlRewriter(refs, agentTag, agent);
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       const text = rewriter.write(chunk.toString('latin1'));

@@ -123,7 +123,8 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           answer.headers,
           active,
           options.appOrigin,
-          kind === 'page' ? agent : undefined,
+          // A 304 updates the headers of the page the browser keeps.
+          kind === 'page' || status === 304 ? agent : undefined,
         );
         // A policy that goes by nonces lets the agent's script in by one of its own.
         const agentTag = [headers['content-security-policy'] ?? []]
@@ -149,7 +150,9 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         }
         const refs = new PortalReferences(active.portalOrigin, active.proxyOrigin);
         const rewriter =
-          kind === 'page' ? htmlRewriteStream(refs, agentTag) : styleSheetRewriteStream(refs);
+          kind === 'page'
+            ? htmlRewriteStream(refs, agentTag, agent)
+            : styleSheetRewriteStream(refs);
         const start = () => {
           if (!response.headersSent) response.writeHead(status, answer.statusMessage, headers);
         };
