@@ -19,7 +19,7 @@ import {
 
 declare const __APP_ORIGIN__: string;
 declare const __PORTAL_ORIGIN__: string;
-/** This copy's own token (see agent_token): only the app ever sees it. */
+/** The agent's token (see agent_token): only the app ever sees it. */
 declare const __AGENT_TOKEN__: string;
 
 /** Scrolling this far up at the top of the page counts as a pull to refresh. */

@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { type Duplex, PassThrough, pipeline, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { AGENT_TOKEN_PLACEHOLDER, issueAgentToken } from '../agent/agent_token';
 import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
 import { PortalReferences } from './portal_references';
@@ -21,10 +20,8 @@ export type PortalProxyOptions = {
   portalBaseUrl: string;
   /** The only origin allowed to frame the proxied pages. */
   appOrigin: string;
-  /** The page agent's JavaScript. */
+  /** The page agent's JavaScript, with its token. */
   agentScript: string;
-  /** The key under which each served copy of the agent gets its token. */
-  agentKey: Buffer;
 };
 
 export type RunningProxy = { origin: string; close(): Promise<void> };
@@ -198,7 +195,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
     }
     const path = (request.url ?? '/').split('?')[0];
     if (path === AGENT_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
-      // Each copy carries a token of its own, for a script element only: a page's fetch() gets none.
+      // The agent carries its token: for a script element only, a page's fetch() gets none.
       const destination = request.headers['sec-fetch-dest'];
       if (destination !== undefined && destination !== 'script') {
         response.writeHead(403, { 'content-type': 'text/plain' }).end('For script elements only');
@@ -208,10 +205,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
-      const script = options.agentScript
-        .split(AGENT_TOKEN_PLACEHOLDER)
-        .join(issueAgentToken(options.agentKey));
-      response.end(request.method === 'HEAD' ? undefined : script);
+      response.end(request.method === 'HEAD' ? undefined : options.agentScript);
       return;
     }
     // A service worker could read the agent's script (and its token) and answer pages without it.

@@ -2,14 +2,11 @@ import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
-import { agentTokenChecker } from '../../src/platform/web_view/agent_token';
-import { AGENT_TOKEN_PLACEHOLDER, newAgentKey } from '../agent/agent_token';
 import { startServer, type TinyServer } from '../test_support/fixtures';
 import { AGENT_PATH, AGENT_SCRIPT_TAG, startPortalProxy, type RunningProxy } from './portal_proxy';
 import { browserResponseHeaders, portalRequestHeaders, rewriteSetCookie } from './rewrite';
 
 const APP_ORIGIN = 'http://127.0.0.1:1';
-const KEY = newAgentKey();
 
 describe('rewriteSetCookie', () => {
   test.each([
@@ -164,8 +161,7 @@ describe('portal proxy', () => {
       port: 0,
       portalBaseUrl: portal.url,
       appOrigin: APP_ORIGIN,
-      agentScript: `window.agent = '${AGENT_TOKEN_PLACEHOLDER}';`,
-      agentKey: KEY,
+      agentScript: "window.agent = 'token';",
     });
   });
 
@@ -242,17 +238,11 @@ describe('portal proxy', () => {
     expect(await response.text()).toContain('could not be decoded');
   });
 
-  test('serves the agent on the portal origin to script elements, each copy with a token of its own', async () => {
-    const isGenuine = agentTokenChecker(KEY.toString('base64'));
-    const tokens: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const response = await get(AGENT_PATH, { 'sec-fetch-dest': 'script' });
-      expect(response.headers.get('content-type')).toContain('javascript');
-      const token = /^window\.agent = '(.*)';$/.exec(await response.text())?.[1] ?? '';
-      expect(await isGenuine(token)).toBe(true);
-      tokens.push(token);
-    }
-    expect(tokens[0]).not.toBe(tokens[1]);
+  test('serves the agent on the portal origin to script elements', async () => {
+    const response = await get(AGENT_PATH, { 'sec-fetch-dest': 'script' });
+    expect(response.headers.get('content-type')).toContain('javascript');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toBe("window.agent = 'token';");
   });
 
   test.each([
@@ -272,7 +262,6 @@ describe('portal proxy', () => {
       portalBaseUrl: closed.url,
       appOrigin: APP_ORIGIN,
       agentScript: '',
-      agentKey: KEY,
     });
     const response = await fetch(`${lonely.origin}/`);
     expect(response.status).toBe(502);

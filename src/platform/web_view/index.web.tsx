@@ -26,7 +26,7 @@ export function PortalWebView(props: PortalWebViewProps) {
   const session = useMemo(() => {
     const config = getWebRuntimeConfig();
     const urls = new PortalUrls(config.portalBaseUrl, config.portalProxyUrl);
-    const isGenuineAgent = agentTokenChecker(config.agentKey);
+    const isGenuineAgent = agentTokenChecker(config.agentToken);
     const created: FrameSession = new FrameSession(
       {
         window: () => frame.current?.contentWindow ?? null,
