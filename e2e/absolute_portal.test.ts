@@ -65,6 +65,22 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
       await popUp.waitForURL(/\/money-receipt\/show\/1$/);
       assert.notEqual(new URL(popUp.url()).origin, portalOrigin);
       await popUp.close();
+      // A link that a script makes to open in a new window.
+      const [linkedPopUp] = await Promise.all([
+        context.waitForEvent('page'),
+        portal(page)
+          .locator('body')
+          .evaluate((body, origin) => {
+            const link = document.createElement('a');
+            link.href = `${origin}/money-receipt/show/3`;
+            link.target = '_blank';
+            body.appendChild(link);
+            link.click();
+          }, portalOrigin),
+      ]);
+      await linkedPopUp.waitForURL(/\/money-receipt\/show\/3$/);
+      assert.notEqual(new URL(linkedPopUp.url()).origin, portalOrigin);
+      await linkedPopUp.close();
       await portal(page).locator('#script-navigation').click();
       await receiptFrame(page, 2, stack.portalUrl);
 

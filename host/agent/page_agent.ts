@@ -203,19 +203,20 @@ function framedByApp(appOrigin: string): boolean {
       if (navigate.navigationType === 'replace') replace(pageLocation, mapped);
       else assign(pageLocation, mapped);
     });
-  } else {
-    listen(
-      window,
-      'click',
-      (event: Event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
-        if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
-        const mapped = onProxy(link.href);
-        if (mapped !== undefined) link.href = mapped;
-      },
-      true,
-    );
   }
+  // A link is aimed at the proxy as it is followed: one that opens another window navigates that
+  // window, not this one, so this window's navigate event never sees it.
+  listen(
+    window,
+    'click',
+    (event: Event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
+      if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
+      const mapped = onProxy(link.href);
+      if (mapped !== undefined) link.href = mapped;
+    },
+    true,
+  );
   // A form that a script aimed at the portal's origin is aimed at the proxy as it is sent: the
   // submit event comes first for a button or requestSubmit(), and submit() is wrapped.
   const aimAtProxy = (form: HTMLFormElement, submitter: HTMLElement | null) => {
