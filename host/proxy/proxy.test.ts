@@ -150,6 +150,23 @@ describe('portal proxy', () => {
           response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
           response.end('this is not gzip');
           return;
+        case '/latin1': {
+          if (request.headers['if-none-match'] === '"v1"') {
+            response.writeHead(304, { etag: '"v1"' }).end();
+            return;
+          }
+          const page = Buffer.from(
+            `<head><a href="${origin}/caf\u00e9">Caf\u00e9 \u00a3</a>`,
+            'latin1',
+          );
+          response.writeHead(200, {
+            'content-type': 'text/html; charset=ISO-8859-1',
+            'content-length': String(page.length),
+            etag: '"v1"',
+          });
+          response.end(request.method === 'HEAD' ? undefined : page);
+          return;
+        }
         case '/data.json':
           response.writeHead(200, { 'content-type': 'application/json' }).end('{"a":"<head>"}');
           return;
@@ -224,6 +241,23 @@ describe('portal proxy', () => {
       `img-src ${proxy.origin} https://cdn.example, frame-ancestors ${APP_ORIGIN}`,
     );
     expect(response.headers.get('content-security-policy')).not.toContain(portalOrigin);
+  });
+
+  test('a Latin-1 page keeps its bytes; HEAD and 304 answers pass with no body', async () => {
+    const page = await get('/latin1');
+    const body = Buffer.from(await page.arrayBuffer());
+    expect(body.toString('latin1')).toBe(
+      `<head>${AGENT_SCRIPT_TAG}<a href="${proxy.origin}/caf\u00e9">Caf\u00e9 \u00a3</a>`,
+    );
+    // The body changed: neither the portal's length nor its validator holds for it.
+    expect(page.headers.get('content-length')).toBeNull();
+    expect(page.headers.get('etag')).toBeNull();
+    const head = await fetch(`${proxy.origin}/latin1`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+    const unchanged = await get('/latin1', { 'if-none-match': '"v1"' });
+    expect(unchanged.status).toBe(304);
+    expect(await unchanged.text()).toBe('');
   });
 
   test('maps the portal origin in style sheets', async () => {
