@@ -16,6 +16,7 @@ describe('rewriteSetCookie', () => {
     ['theme=dark', 'theme=dark'],
     ['__Host-sid=1; Path=/; Secure; HttpOnly', '__Host-sid=1; Path=/; Secure; HttpOnly'],
     ['__Secure-sid=1; Domain=portal.example; secure', '__Secure-sid=1; secure'],
+    ['sid=1; Secure; Partitioned', 'sid=1; Secure; Partitioned'],
   ])('%s', (cookie, expected) => {
     expect(rewriteSetCookie(cookie)).toBe(expected);
   });

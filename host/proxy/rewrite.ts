@@ -76,12 +76,14 @@ export function portalRequestHeaders(
  * A Set-Cookie of the portal as the browser should store it for the proxy: no Domain (so it belongs
  * to the proxy's loopback host) and no Secure (the proxy speaks plain HTTP on loopback). A
  * SameSite=None cookie must be Secure, so it becomes Lax; the app and the proxy are the same site.
- * A cookie whose name says it is Secure (`__Secure-`, `__Host-`) is refused without the attribute,
- * so it keeps it: browsers take Secure cookies from loopback, which they count as secure.
+ * A cookie that the browser refuses without Secure (named `__Secure-` or `__Host-`, or Partitioned)
+ * keeps it: browsers take Secure cookies from loopback, which they count as secure.
  */
 export function rewriteSetCookie(cookie: string): string {
   const [pair, ...attributes] = cookie.split(';');
-  const mustBeSecure = /^\s*__(secure|host)-/i.test(pair);
+  const mustBeSecure =
+    /^\s*__(secure|host)-/i.test(pair) ||
+    attributes.some((attribute) => attribute.trim().toLowerCase() === 'partitioned');
   const kept: string[] = [];
   for (const attribute of attributes) {
     const name = attribute.split('=')[0].trim().toLowerCase();
