@@ -148,6 +148,20 @@ describe('references to the portal take the proxy origin', () => {
     expectSameInPieces(page, whole);
   });
 
+  test.each([
+    '<script><!-- document.write("<script>x()</script><a href=\'https://portal.example/x\'>"); --></script>',
+    '<script><!--<SCRIPT>a()</script><textarea>--></script>',
+    '<script><!-- a("</script>',
+  ])(
+    'a script that hides script tags in a comment ends where the browser ends it: %s',
+    (script) => {
+      const page = `<head>${script}<a href="https://portal.example/after">`;
+      const whole = rewrite(page);
+      expect(whole).toBe(`<head>TAG${script}<a href="${PROXY}/after">`);
+      expectSameInPieces(page, whole);
+    },
+  );
+
   test('a large page in small chunks keeps every byte and maps every link', () => {
     const row =
       '<tr><td><a href="https://portal.example/money-receipt/show/1">1</a></td><td>Ünïcode ✓</td></tr>\n';

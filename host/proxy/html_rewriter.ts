@@ -69,6 +69,8 @@ export class HtmlRewriter {
   /** Raw text element being read, and the end of its content held back for its end tag. */
   private rawName = '';
   private rawTail = '';
+  /** Where in a script's text: plain, after '<!--', or after '<!--' and '<script'. */
+  private scriptPart: 'data' | 'escaped' | 'doubleEscaped' = 'data';
   private styleParts: string[] = [];
   private out: string[] = [];
 
@@ -299,6 +301,7 @@ export class HtmlRewriter {
       this.state = 'rawText';
       this.rawName = name;
       this.rawTail = '';
+      this.scriptPart = 'data';
       this.styleParts = [];
     }
   }
@@ -306,16 +309,21 @@ export class HtmlRewriter {
   /** Content of a raw text element: passes through (a style block is held and rewritten whole). */
   private rawText(chunk: string, from: number): number {
     const text = this.rawTail + chunk.slice(from);
-    const endTag = endTagPattern(this.rawName);
-    const match = endTag.exec(text);
-    const keep = this.rawName.length + 2;
-    if (!match) {
-      // The last few characters may begin the end tag.
-      const cut = Math.max(0, text.length - keep);
+    const found =
+      this.rawName === 'script'
+        ? this.scriptEnd(text)
+        : // The last few characters may begin the end tag.
+          {
+            end: endTagPattern(this.rawName).exec(text)?.index,
+            cut: text.length - this.rawName.length - 2,
+          };
+    if (found.end === undefined) {
+      const cut = Math.max(0, found.cut);
       this.rawContent(text.slice(0, cut));
       this.rawTail = text.slice(cut);
       return chunk.length;
     }
+    const match = { index: found.end };
     this.rawContent(text.slice(0, match.index));
     if (this.rawName === 'style') {
       this.emit(rewriteCss(this.styleParts.join(''), this.refs));
@@ -334,6 +342,32 @@ export class HtmlRewriter {
       return from;
     }
     return from + endTagAt;
+  }
+
+  /**
+   * Where a script's end tag is in `text`, read as the browser reads script text: after '<!--', a
+   * '<script' makes the next '</script>' a part of the script, until '-->'. Else where the part not
+   * yet read begins (it may begin a token).
+   */
+  private scriptEnd(text: string): { end: number | undefined; cut: number } {
+    const tokens = /<!--|-->|<(\/?)script[\t\n\f\r />]/gi;
+    let read = 0;
+    for (let token = tokens.exec(text); token; token = tokens.exec(text)) {
+      if (token[0] === '<!--') {
+        if (this.scriptPart === 'data') this.scriptPart = 'escaped';
+        // Its dashes also end it: '<!-->' is over at once.
+        tokens.lastIndex = token.index + 2;
+      } else if (token[0] === '-->') {
+        this.scriptPart = 'data';
+      } else if (token[1]) {
+        if (this.scriptPart !== 'doubleEscaped') return { end: token.index, cut: 0 };
+        this.scriptPart = 'escaped';
+      } else if (this.scriptPart === 'escaped') {
+        this.scriptPart = 'doubleEscaped';
+      }
+      read = tokens.lastIndex;
+    }
+    return { end: undefined, cut: Math.max(read, text.length - '</script>'.length) };
   }
 
   private rawContent(text: string): void {
