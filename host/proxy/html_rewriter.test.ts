@@ -162,6 +162,14 @@ describe('references to the portal take the proxy origin', () => {
     },
   );
 
+  test('a UTF-16 page passes as it is', () => {
+    for (const bom of ['\u00ff\u00fe', '\u00fe\u00ff']) {
+      const page =
+        bom + Buffer.from('<head><a href="https://portal.example/">', 'utf16le').toString('latin1');
+      expect(rewrite(page, 3)).toBe(page);
+    }
+  });
+
   test('a large page in small chunks keeps every byte and maps every link', () => {
     const row =
       '<tr><td><a href="https://portal.example/money-receipt/show/1">1</a></td><td>Ünïcode ✓</td></tr>\n';

@@ -58,6 +58,7 @@ export class HtmlRewriter {
   private state: State = 'text';
   /** How much of a byte order mark the page has begun with so far. */
   private bomSeen = 0;
+  private started = false;
   private injected = false;
   /** The tag (or '<!' declaration) being read, in pieces. */
   private held: string[] = [];
@@ -82,6 +83,14 @@ export class HtmlRewriter {
   ) {}
 
   write(chunk: string): string {
+    if (!this.started && chunk !== '') {
+      this.started = true;
+      // A UTF-16 page (its byte order mark says so) is not ASCII text: it passes as it is.
+      if (/^(\u00fe\u00ff|\u00ff\u00fe)/.test(chunk)) {
+        this.injected = true;
+        this.state = 'plainText';
+      }
+    }
     let i = 0;
     const n = chunk.length;
     while (i < n) {

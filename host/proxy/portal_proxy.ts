@@ -63,6 +63,8 @@ function escapeHtml(text: string): string {
 /** What the proxy rewrites in a response body: pages and style sheets. */
 function rewrittenKind(response: IncomingMessage): 'page' | 'styleSheet' | undefined {
   const type = String(response.headers['content-type'] ?? '').toLowerCase();
+  // UTF-16 text is not read (nor written) as ASCII: it passes as it is.
+  if (/charset\s*=\s*["']?utf-16/.test(type)) return undefined;
   if (type.startsWith('text/html') || type.startsWith('application/xhtml+xml')) return 'page';
   if (type.startsWith('text/css')) return 'styleSheet';
   return undefined;

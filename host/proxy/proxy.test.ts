@@ -168,6 +168,10 @@ describe('portal proxy', () => {
           response.end(request.method === 'HEAD' ? undefined : page);
           return;
         }
+        case '/utf-16':
+          response.writeHead(200, { 'content-type': 'text/html; charset="UTF-16LE"' });
+          response.end(Buffer.from(`<head><a href="${origin}/">`, 'utf16le'));
+          return;
         case '/data.json':
           response.writeHead(200, { 'content-type': 'application/json' }).end('{"a":"<head>"}');
           return;
@@ -244,7 +248,7 @@ describe('portal proxy', () => {
     expect(response.headers.get('content-security-policy')).not.toContain(portalOrigin);
   });
 
-  test('a Latin-1 page keeps its bytes; HEAD and 304 answers pass with no body', async () => {
+  test('a Latin-1 page keeps its bytes, a UTF-16 one passes as it is; HEAD and 304 answers pass with no body', async () => {
     const page = await get('/latin1');
     const body = Buffer.from(await page.arrayBuffer());
     expect(body.toString('latin1')).toBe(
@@ -256,6 +260,10 @@ describe('portal proxy', () => {
     const head = await fetch(`${proxy.origin}/latin1`, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(await head.text()).toBe('');
+    const utf16 = await get('/utf-16');
+    expect(Buffer.from(await utf16.arrayBuffer()).toString('utf16le')).toBe(
+      `<head><a href="${portal.url.replace(/\/$/, '')}/">`,
+    );
     const unchanged = await get('/latin1', { 'if-none-match': '"v1"' });
     expect(unchanged.status).toBe(304);
     expect(await unchanged.text()).toBe('');
