@@ -48,6 +48,13 @@ describe("the portal's script policy lets the page agent run", () => {
       'content-security-policy': [expected, framing],
     });
   });
+
+  test('policies that came in two headers (which Node joins with a comma) each lose their own framing rule', () => {
+    const headers = { 'content-security-policy': "img-src 'self', frame-ancestors 'none'" };
+    expect(browserResponseHeaders(headers, origins, APP_ORIGIN, agent)).toMatchObject({
+      'content-security-policy': ["img-src 'self'", framing],
+    });
+  });
 });
 
 describe('hop-by-hop headers', () => {

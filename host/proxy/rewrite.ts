@@ -128,7 +128,9 @@ export function browserResponseHeaders(
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || skipped.has(name) || name === 'x-frame-options') continue;
     if (name === 'content-security-policy') {
+      // Node joins repeated headers with commas, which also part policies within one header.
       const policies = (Array.isArray(value) ? value : [value])
+        .flatMap((header) => header.split(','))
         .map((policy) => policyOnProxy(withoutFrameAncestors(policy), refs))
         .map((policy) => (agent && policy !== '' ? policyLettingAgentRun(policy, agent) : policy))
         .filter((policy) => policy !== '');
