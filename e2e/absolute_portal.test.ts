@@ -65,6 +65,22 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
       await popUp.waitForURL(/\/money-receipt\/show\/1$/);
       assert.notEqual(new URL(popUp.url()).origin, portalOrigin);
       await popUp.close();
+      // A link that a script makes to open in a new window.
+      const [linkedPopUp] = await Promise.all([
+        context.waitForEvent('page'),
+        portal(page)
+          .locator('body')
+          .evaluate((body, origin) => {
+            const link = document.createElement('a');
+            link.href = `${origin}/money-receipt/show/3`;
+            link.target = '_blank';
+            body.appendChild(link);
+            link.click();
+          }, portalOrigin),
+      ]);
+      await linkedPopUp.waitForURL(/\/money-receipt\/show\/3$/);
+      assert.notEqual(new URL(linkedPopUp.url()).origin, portalOrigin);
+      await linkedPopUp.close();
       await portal(page).locator('#script-navigation').click();
       await receiptFrame(page, 2, stack.portalUrl);
 
@@ -133,5 +149,59 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
         return seen;
       }, AGENT_TAG);
       assert.deepEqual(wiped, ['agent script 403']);
+    }, absolute));
+
+  test('a portal page can offer a download', () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      const dashboard = await portalFrame(page, '/dashboard');
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 5000 }),
+        dashboard.evaluate(() => {
+          const link = document.createElement('a');
+          link.href = `${location.origin}/money-receipt/show/1`;
+          link.download = 'receipt-1.html';
+          document.body.appendChild(link);
+          link.click();
+        }),
+      ]);
+      assert.equal(download.suggestedFilename(), 'receipt-1.html');
+    }, absolute));
+
+  test('a portal page cannot take the token of an agent in a frame of its own', () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      const dashboard = await portalFrame(page, '/dashboard');
+      const outcome = await dashboard.evaluate(async (tag) => {
+        // The agent in a frame of this page posts its hello to this window, which the page owns.
+        const stolen = await new Promise<string | undefined>((resolve) => {
+          (window as { postMessage: unknown }).postMessage = (message: { token?: string }) =>
+            resolve(message.token);
+          const child = document.createElement('iframe');
+          document.body.appendChild(child);
+          const agent = child.contentDocument!.createElement('script');
+          agent.src = '/__kelvane__/page-agent.js';
+          child.contentDocument!.head.appendChild(agent);
+          setTimeout(() => resolve(undefined), 3000);
+        });
+        if (stolen === undefined) return 'no token';
+        // With a genuine token, a page rid of the agent's listeners can ask for a channel.
+        document.open();
+        document.close();
+        const receipt = `${location.origin}/money-receipt/show/9`;
+        const port = await new Promise<MessagePort | undefined>((resolve) => {
+          window.addEventListener('message', (event) => resolve(event.ports[0]));
+          parent.postMessage({ tag, type: 'hello', pageId: 'stolen', token: stolen }, '*');
+          setTimeout(() => resolve(undefined), 1000);
+        });
+        if (!port) return 'no channel';
+        port.postMessage({ tag, pageId: 'stolen', token: stolen, type: 'loadStop', url: receipt });
+        return 'forged';
+      }, AGENT_TAG);
+      assert.equal(outcome, 'no token');
+      await page.waitForTimeout(300);
+      assert.equal(await page.locator('[data-testid="print-button"]').count(), 0);
     }, absolute));
 });

@@ -1,6 +1,6 @@
 /**
  * The demo portal as a real portal writes it: every link, form action and redirect absolute on its
- * own origin and a `<base href>` on receipt pages; on the dashboard, navigations that scripts start
+ * own origin and a `<base href>` and a strict script policy on receipt pages; on the dashboard, navigations that scripts start
  * (a location assignment, a link added after load, a pop-up) and a button that tries to navigate
  * the whole app; on the login page, a form action set by a script.
  */
@@ -76,6 +76,11 @@ export async function startAbsolutePortal(): Promise<RunningPortal> {
           const path = new URL(request.url ?? '/', origin).pathname;
           const page = absolutePage(Buffer.concat(chunks).toString('utf8'), path, origin);
           delete headers['content-length'];
+          if (path.startsWith('/money-receipt/show/')) {
+            // A strict policy, as real portals send: only scripts with the page's nonce, no eval.
+            headers['content-security-policy'] =
+              "script-src 'nonce-portal' 'strict-dynamic'; object-src 'none'; base-uri 'self'";
+          }
           response.writeHead(answer.statusCode ?? 502, headers);
           response.end(page);
         });

@@ -2,7 +2,6 @@ import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 
 import { parseWebRuntimeConfig } from '../src/platform/app_settings/web_runtime_config';
-import { agentTokenChecker } from '../src/platform/web_view/agent_token';
 import { AGENT_PATH } from './proxy/portal_proxy';
 import { startHost, type RunningHost } from './server';
 import { makeBundleDir, startServer, TestSocket, type TinyServer } from './test_support/fixtures';
@@ -52,15 +51,13 @@ describe('web bundle and settings', () => {
     expect(config).toEqual({
       portalBaseUrl: portal.url,
       portalProxyUrl: host.portalProxyUrl,
-      agentKey: expect.any(String),
+      agentToken: expect.any(String),
     });
-    // The page agent that the proxy serves carries a token the app can check with that key.
+    // The page agent that the proxy serves carries that token.
     const agent = await fetch(new URL(AGENT_PATH, host.portalProxyUrl), {
       headers: { 'sec-fetch-dest': 'script' },
     });
-    const tokens = (await agent.text()).match(/[0-9a-f]{32}\.[0-9a-f]{64}/g) ?? [];
-    expect(tokens).toHaveLength(1);
-    expect(await agentTokenChecker(config.agentKey)(tokens[0] ?? '')).toBe(true);
+    expect(await agent.text()).toContain(JSON.stringify(config.agentToken));
     expect(host.portalProxyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(host.portalProxyUrl).not.toBe(portal.url);
   });

@@ -7,7 +7,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { newAgentKey } from './agent/agent_token';
+import { newAgentToken } from './agent/agent_token';
 import { buildPageAgent } from './agent/build_agent';
 import { ChannelServer } from './channels/channel_server';
 import { printerSession } from './channels/printer_bridge';
@@ -83,7 +83,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
   const { hub, jobs } = await createPrinters(options.printersFile);
   jobRendererFor(jobs);
-  const agentKey = newAgentKey();
+  const agentToken = newAgentToken();
 
   type Ready = {
     appOrigin: string;
@@ -101,7 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         JSON.stringify({
           portalBaseUrl,
           portalProxyUrl: state.portalProxyUrl,
-          agentKey: agentKey.toString('base64'),
+          agentToken,
         }),
       );
       return;
@@ -146,8 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port: options.proxyPort ?? 0,
       portalBaseUrl,
       appOrigin,
-      agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin),
-      agentKey,
+      agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin, agentToken),
     });
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,

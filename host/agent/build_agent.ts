@@ -2,14 +2,15 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-import { AGENT_TOKEN_PLACEHOLDER } from './agent_token';
-
 /**
  * Bundles the page agent for one app origin (the only origin it will talk to) and one portal origin
- * (whose URLs it keeps on the proxy). The proxy puts a token of its own in place of the placeholder
- * in every copy it serves.
+ * (whose URLs it keeps on the proxy), with the run's agent token.
  */
-export async function buildPageAgent(appOrigin: string, portalOrigin: string): Promise<string> {
+export async function buildPageAgent(
+  appOrigin: string,
+  portalOrigin: string,
+  agentToken: string,
+): Promise<string> {
   const result = await build({
     entryPoints: [path.join(__dirname, 'page_agent.ts')],
     bundle: true,
@@ -21,7 +22,7 @@ export async function buildPageAgent(appOrigin: string, portalOrigin: string): P
     define: {
       __APP_ORIGIN__: JSON.stringify(appOrigin),
       __PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
-      __AGENT_TOKEN__: JSON.stringify(AGENT_TOKEN_PLACEHOLDER),
+      __AGENT_TOKEN__: JSON.stringify(agentToken),
     },
     logLevel: 'silent',
   });

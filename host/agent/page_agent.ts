@@ -19,7 +19,7 @@ import {
 
 declare const __APP_ORIGIN__: string;
 declare const __PORTAL_ORIGIN__: string;
-/** This copy's own token (see agent_token): only the app ever sees it. */
+/** The agent's token (see agent_token): only the app ever sees it. */
 declare const __AGENT_TOKEN__: string;
 
 /** Scrolling this far up at the top of the page counts as a pull to refresh. */
@@ -39,10 +39,29 @@ type NavigateEvent = Event & {
   readonly formData: FormData | null;
 };
 
+/**
+ * Whether this document is the app's own frame of the portal. A portal page can put a copy of the
+ * agent into a blank frame of its own (a blank frame takes no response, so no framing rule stops
+ * it); there the page is the parent that the agent would say hello to, token and all, and could
+ * even have replaced `window.parent` first. The location's list of ancestor origins cannot be
+ * replaced; where the browser has none, a parent whose document can be read is not the app.
+ */
+function framedByApp(appOrigin: string): boolean {
+  const ancestors = window.location.ancestorOrigins as DOMStringList | undefined;
+  if (ancestors) return ancestors[0] === appOrigin;
+  if (window.parent === window) return false;
+  try {
+    void window.parent.document;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 (() => {
-  // A page opened on its own, outside the app, is left untouched.
-  if (window.parent === window) return;
   const appOrigin = __APP_ORIGIN__;
+  // A page opened on its own, outside the app, or framed by anything but the app, is left untouched.
+  if (!framedByApp(appOrigin)) return;
   const portalOrigin = __PORTAL_ORIGIN__;
 
   // What the agent uses later, taken now, before any script of the page can replace it.
@@ -184,19 +203,20 @@ type NavigateEvent = Event & {
       if (navigate.navigationType === 'replace') replace(pageLocation, mapped);
       else assign(pageLocation, mapped);
     });
-  } else {
-    listen(
-      window,
-      'click',
-      (event: Event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
-        if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
-        const mapped = onProxy(link.href);
-        if (mapped !== undefined) link.href = mapped;
-      },
-      true,
-    );
   }
+  // A link is aimed at the proxy as it is followed: one that opens another window navigates that
+  // window, not this one, so this window's navigate event never sees it.
+  listen(
+    window,
+    'click',
+    (event: Event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
+      if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
+      const mapped = onProxy(link.href);
+      if (mapped !== undefined) link.href = mapped;
+    },
+    true,
+  );
   // A form that a script aimed at the portal's origin is aimed at the proxy as it is sent: the
   // submit event comes first for a button or requestSubmit(), and submit() is wrapped.
   const aimAtProxy = (form: HTMLFormElement, submitter: HTMLElement | null) => {

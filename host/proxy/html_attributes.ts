@@ -1,5 +1,6 @@
 import { cssUrlSpans, portalOriginSpans, replaceSpans } from './css_references';
 import type { PortalReferences, Span } from './portal_references';
+import { type AgentSources, policyLettingAgentRun, policyOnProxy } from './script_policy';
 
 type Kind = 'url' | 'urls' | 'srcset' | 'css' | 'refresh';
 
@@ -183,8 +184,51 @@ function attributesOf(tag: string, from: number): Attribute[] {
   return attributes;
 }
 
-/** A start tag with the portal's origin mapped to the proxy's in the attributes that hold URLs. */
-export function rewriteStartTag(tag: string, name: string, refs: PortalReferences): string {
+const isPolicyMeta = (tag: string, attributes: Attribute[]) =>
+  attributes.some(
+    (a) =>
+      a.name === 'http-equiv' &&
+      tag.slice(a.valueStart, a.valueEnd).trim().toLowerCase() === 'content-security-policy',
+  );
+
+/**
+ * A `<meta http-equiv="content-security-policy">` whose policy names the proxy for the portal and
+ * lets the page agent run.
+ */
+function policyMetaLettingAgentRun(
+  tag: string,
+  refs: PortalReferences,
+  agent: AgentSources,
+): string {
+  const attributes = attributesOf(tag, 'meta'.length + 1);
+  const content = attributes.find((a) => a.name === 'content');
+  if (!content || !isPolicyMeta(tag, attributes)) return tag;
+  const policy = policyLettingAgentRun(
+    policyOnProxy(decode(tag.slice(content.valueStart, content.valueEnd)).text, refs),
+    agent,
+  );
+  const quote = tag[content.valueStart - 1];
+  const quoted = (quote === '"' || quote === "'") && tag[content.valueEnd] === quote ? 1 : 0;
+  return (
+    tag.slice(0, content.valueStart - quoted) +
+    `"${policy.replace(/"/g, '&quot;')}"` +
+    tag.slice(content.valueEnd + quoted)
+  );
+}
+
+/**
+ * A start tag with the portal's origin mapped to the proxy's in the attributes that hold URLs; a
+ * script policy in a meta element lets the page agent run, as the policies in headers do.
+ */
+export function rewriteStartTag(
+  tag: string,
+  name: string,
+  refs: PortalReferences,
+  agent?: AgentSources,
+): string {
+  if (name === 'meta' && agent && /content-security-policy/i.test(tag)) {
+    return policyMetaLettingAgentRun(tag, refs, agent);
+  }
   if (!refs.mayReferToPortal(tag)) return tag;
   const attributes = attributesOf(tag, name.length + 1);
   const isRefresh =

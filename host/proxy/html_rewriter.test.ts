@@ -89,6 +89,10 @@ describe('references to the portal take the proxy origin', () => {
       `<meta http-equiv="Refresh" content="0; URL='${PROXY}/next'">`,
     ],
     ['<a title="a > b" href="https://portal.example/q">', `<a title="a > b" href="${PROXY}/q">`],
+    ...['<!-- x --!>', '<!-->', '<!--->', '<!-- a -- b --->'].map((comment) => [
+      `${comment}<a href="https://portal.example/after">`,
+      `${comment}<a href="${PROXY}/after">`,
+    ]),
     [
       '<svg><use xlink:href="https://portal.example/i.svg#x"/></svg>',
       `<svg><use xlink:href="${PROXY}/i.svg#x"/></svg>`,
@@ -111,6 +115,11 @@ describe('references to the portal take the proxy origin', () => {
     ['text', '<p>See https://portal.example/x</p>'],
     ['a script', '<script>var u = "<a href=\'https://portal.example/x\'>";</script>'],
     ['a comment', '<!-- <a href="https://portal.example/x"> -->'],
+    [
+      'a comment with a lone "--" and "!>"',
+      '<!-- -- a> !> <a href="https://portal.example/x"> -->',
+    ],
+    ['a comment that begins with "!>"', '<!--!> <a href="https://portal.example/x"> -->'],
     ['a text area', '<textarea><a href="https://portal.example/x"></textarea>'],
   ])('%s stays as it is', (_case, tag) => {
     const page = `<head>${tag}`;
@@ -139,6 +148,28 @@ describe('references to the portal take the proxy origin', () => {
     expectSameInPieces(page, whole);
   });
 
+  test.each([
+    '<script><!-- document.write("<script>x()</script><a href=\'https://portal.example/x\'>"); --></script>',
+    '<script><!--<SCRIPT>a()</script><textarea>--></script>',
+    '<script><!-- a("</script>',
+  ])(
+    'a script that hides script tags in a comment ends where the browser ends it: %s',
+    (script) => {
+      const page = `<head>${script}<a href="https://portal.example/after">`;
+      const whole = rewrite(page);
+      expect(whole).toBe(`<head>TAG${script}<a href="${PROXY}/after">`);
+      expectSameInPieces(page, whole);
+    },
+  );
+
+  test('a UTF-16 page passes as it is', () => {
+    for (const bom of ['\u00ff\u00fe', '\u00fe\u00ff']) {
+      const page =
+        bom + Buffer.from('<head><a href="https://portal.example/">', 'utf16le').toString('latin1');
+      expect(rewrite(page, 3)).toBe(page);
+    }
+  });
+
   test('a large page in small chunks keeps every byte and maps every link', () => {
     const row =
       '<tr><td><a href="https://portal.example/money-receipt/show/1">1</a></td><td>Ünïcode ✓</td></tr>\n';
@@ -150,6 +181,18 @@ describe('references to the portal take the proxy origin', () => {
       .join(`${PROXY}/`);
     for (const size of [1000, 4093, 65536]) expect(rewrite(latin1, size)).toBe(expected);
   });
+});
+
+test("a page's own script policy lets the agent evaluate the app's scripts", () => {
+  const agent = { scriptUrl: `${PROXY}/agent.js`, nonce: 'N' };
+  const page =
+    '<head><META HTTP-EQUIV="Content-Security-Policy" CONTENT=\'script-src &#39;self&#39;\'>' +
+    '<meta http-equiv="content-security-policy" content="img-src https://portal.example">';
+  const rewriter = new HtmlRewriter(refs, 'TAG', agent);
+  expect(rewriter.write(page) + rewriter.end()).toBe(
+    `<head>TAG<META HTTP-EQUIV="Content-Security-Policy" CONTENT="script-src 'self' ${PROXY}/agent.js 'unsafe-eval'">` +
+      `<meta http-equiv="content-security-policy" content="img-src ${PROXY}">`,
+  );
 });
 
 describe('style sheets', () => {

@@ -3,6 +3,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { rewriteCss } from './css_references';
 import { rewriteStartTag } from './html_attributes';
 import type { PortalReferences } from './portal_references';
+import type { AgentSources } from './script_policy';
 
 /** Elements whose content is text up to their end tag, not markup. */
 const RAW_TEXT = new Set([
@@ -57,26 +58,39 @@ export class HtmlRewriter {
   private state: State = 'text';
   /** How much of a byte order mark the page has begun with so far. */
   private bomSeen = 0;
+  private started = false;
   private injected = false;
   /** The tag (or '<!' declaration) being read, in pieces. */
   private held: string[] = [];
   /** Where in the tag being read: among attributes, before a value, or inside one. */
   private tagPart: 'attributes' | 'beforeValue' | 'unquoted' | 'quoted' = 'attributes';
   private quote = '';
-  /** The last two characters of a comment, to find its '-->' across chunks. */
+  /** The last three characters of a comment's text so far, to find its end across chunks. */
   private commentTail = '';
   /** Raw text element being read, and the end of its content held back for its end tag. */
   private rawName = '';
   private rawTail = '';
+  /** Where in a script's text: plain, after '<!--', or after '<!--' and '<script'. */
+  private scriptPart: 'data' | 'escaped' | 'doubleEscaped' = 'data';
   private styleParts: string[] = [];
   private out: string[] = [];
 
   constructor(
     private readonly refs: PortalReferences,
     private readonly agentTag: string,
+    /** How the agent gets past the page's own script policy. */
+    private readonly agent?: AgentSources,
   ) {}
 
   write(chunk: string): string {
+    if (!this.started && chunk !== '') {
+      this.started = true;
+      // A UTF-16 page (its byte order mark says so) is not ASCII text: it passes as it is.
+      if (/^(\u00fe\u00ff|\u00ff\u00fe)/.test(chunk)) {
+        this.injected = true;
+        this.state = 'plainText';
+      }
+    }
     let i = 0;
     const n = chunk.length;
     while (i < n) {
@@ -123,7 +137,7 @@ export class HtmlRewriter {
             this.emit('<!--');
             this.held = [];
             this.state = 'comment';
-            this.commentTail = '--';
+            this.commentTail = '';
             i++;
           } else {
             this.emit(dash ? '<!-' : '<!');
@@ -134,13 +148,11 @@ export class HtmlRewriter {
         }
         case 'comment': {
           let close = chunk.indexOf('>', i);
-          while (close >= 0) {
-            const before = (this.commentTail + chunk.slice(i, close)).slice(-2);
-            if (before === '--') break;
+          while (close >= 0 && !this.commentEndsWith(chunk, i, close)) {
             close = chunk.indexOf('>', close + 1);
           }
           if (close < 0) {
-            this.commentTail = (this.commentTail + chunk.slice(i)).slice(-2);
+            this.commentTail = this.commentLast(chunk, i, n);
             this.emit(chunk.slice(i));
             return this.flush();
           }
@@ -239,6 +251,20 @@ export class HtmlRewriter {
     return n;
   }
 
+  /** The last three characters of the comment's text up to `at`, this chunk's part from `from`. */
+  private commentLast(chunk: string, from: number, at: number): string {
+    return (this.commentTail + chunk.slice(Math.max(from, at - 3), at)).slice(-3);
+  }
+
+  /**
+   * Whether a '>' at `at` ends the comment, as the browser reads it: after '--' or '--!', or right
+   * at its start ('<!-->', '<!--->').
+   */
+  private commentEndsWith(chunk: string, from: number, at: number): boolean {
+    const last = this.commentLast(chunk, from, at);
+    return last === '' || last === '-' || last.endsWith('--') || last === '--!';
+  }
+
   /** What is left at the end of the page. */
   end(): string {
     if (this.state === 'rawText') {
@@ -277,13 +303,14 @@ export class HtmlRewriter {
     }
     const name = /^<([^ \t\n\f\r/>]+)/.exec(tag)?.[1].toLowerCase() ?? '';
     if (name !== 'html' && name !== 'head') this.beforeContent();
-    this.emit(rewriteStartTag(tag, name, this.refs));
+    this.emit(rewriteStartTag(tag, name, this.refs, this.agent));
     if (name === 'head' && !this.injected) this.inject();
     if (name === 'plaintext') this.state = 'plainText';
     else if (RAW_TEXT.has(name)) {
       this.state = 'rawText';
       this.rawName = name;
       this.rawTail = '';
+      this.scriptPart = 'data';
       this.styleParts = [];
     }
   }
@@ -291,16 +318,21 @@ export class HtmlRewriter {
   /** Content of a raw text element: passes through (a style block is held and rewritten whole). */
   private rawText(chunk: string, from: number): number {
     const text = this.rawTail + chunk.slice(from);
-    const endTag = endTagPattern(this.rawName);
-    const match = endTag.exec(text);
-    const keep = this.rawName.length + 2;
-    if (!match) {
-      // The last few characters may begin the end tag.
-      const cut = Math.max(0, text.length - keep);
+    const found =
+      this.rawName === 'script'
+        ? this.scriptEnd(text)
+        : // The last few characters may begin the end tag.
+          {
+            end: endTagPattern(this.rawName).exec(text)?.index,
+            cut: text.length - this.rawName.length - 2,
+          };
+    if (found.end === undefined) {
+      const cut = Math.max(0, found.cut);
       this.rawContent(text.slice(0, cut));
       this.rawTail = text.slice(cut);
       return chunk.length;
     }
+    const match = { index: found.end };
     this.rawContent(text.slice(0, match.index));
     if (this.rawName === 'style') {
       this.emit(rewriteCss(this.styleParts.join(''), this.refs));
@@ -319,6 +351,32 @@ export class HtmlRewriter {
       return from;
     }
     return from + endTagAt;
+  }
+
+  /**
+   * Where a script's end tag is in `text`, read as the browser reads script text: after '<!--', a
+   * '<script' makes the next '</script>' a part of the script, until '-->'. Else where the part not
+   * yet read begins (it may begin a token).
+   */
+  private scriptEnd(text: string): { end: number | undefined; cut: number } {
+    const tokens = /<!--|-->|<(\/?)script[\t\n\f\r />]/gi;
+    let read = 0;
+    for (let token = tokens.exec(text); token; token = tokens.exec(text)) {
+      if (token[0] === '<!--') {
+        if (this.scriptPart === 'data') this.scriptPart = 'escaped';
+        // Its dashes also end it: '<!-->' is over at once.
+        tokens.lastIndex = token.index + 2;
+      } else if (token[0] === '-->') {
+        this.scriptPart = 'data';
+      } else if (token[1]) {
+        if (this.scriptPart !== 'doubleEscaped') return { end: token.index, cut: 0 };
+        this.scriptPart = 'escaped';
+      } else if (this.scriptPart === 'escaped') {
+        this.scriptPart = 'doubleEscaped';
+      }
+      read = tokens.lastIndex;
+    }
+    return { end: undefined, cut: Math.max(read, text.length - '</script>'.length) };
   }
 
   private rawContent(text: string): void {
@@ -349,8 +407,12 @@ export class HtmlRewriter {
 }
 
 /** The rewriter as a stream of page bytes. */
-export function htmlRewriteStream(refs: PortalReferences, agentTag: string): Transform {
-  const rewriter = new HtmlRewriter(refs, agentTag);
+export function htmlRewriteStream(
+  refs: PortalReferences,
+  agentTag: string,
+  agent?: AgentSources,
+): Transform {
+  const rewriter = new HtmlRewriter(refs, agentTag, agent);
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       const text = rewriter.write(chunk.toString('latin1'));

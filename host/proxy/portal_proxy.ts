@@ -1,10 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { type Duplex, PassThrough, pipeline, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { AGENT_TOKEN_PLACEHOLDER, issueAgentToken } from '../agent/agent_token';
 import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
 import { PortalReferences } from './portal_references';
@@ -20,10 +20,8 @@ export type PortalProxyOptions = {
   portalBaseUrl: string;
   /** The only origin allowed to frame the proxied pages. */
   appOrigin: string;
-  /** The page agent's JavaScript. */
+  /** The page agent's JavaScript, with its token. */
   agentScript: string;
-  /** The key under which each served copy of the agent gets its token. */
-  agentKey: Buffer;
 };
 
 export type RunningProxy = { origin: string; close(): Promise<void> };
@@ -65,6 +63,8 @@ function escapeHtml(text: string): string {
 /** What the proxy rewrites in a response body: pages and style sheets. */
 function rewrittenKind(response: IncomingMessage): 'page' | 'styleSheet' | undefined {
   const type = String(response.headers['content-type'] ?? '').toLowerCase();
+  // UTF-16 text is not read (nor written) as ASCII: it passes as it is.
+  if (/charset\s*=\s*["']?utf-16/.test(type)) return undefined;
   if (type.startsWith('text/html') || type.startsWith('application/xhtml+xml')) return 'page';
   if (type.startsWith('text/css')) return 'styleSheet';
   return undefined;
@@ -113,9 +113,25 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       },
       (answer) => {
         const status = answer.statusCode ?? 502;
-        const headers = browserResponseHeaders(answer.headers, active, options.appOrigin);
-        const encoding = answer.headers['content-encoding'];
         const kind = rewrittenKind(answer);
+        const agent = {
+          scriptUrl: active.proxyOrigin + AGENT_PATH,
+          nonce: randomBytes(16).toString('base64'),
+        };
+        const headers = browserResponseHeaders(
+          answer.headers,
+          active,
+          options.appOrigin,
+          // A 304 updates the headers of the page the browser keeps.
+          kind === 'page' || status === 304 ? agent : undefined,
+        );
+        // A policy that goes by nonces lets the agent's script in by one of its own.
+        const agentTag = [headers['content-security-policy'] ?? []]
+          .flat()
+          .some((policy) => String(policy).includes(`'nonce-${agent.nonce}'`))
+          ? `<script src="${AGENT_PATH}" nonce="${agent.nonce}"></script>`
+          : AGENT_SCRIPT_TAG;
+        const encoding = answer.headers['content-encoding'];
         if (
           kind === undefined ||
           !hasBody(request.method, status) ||
@@ -134,7 +150,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         const refs = new PortalReferences(active.portalOrigin, active.proxyOrigin);
         const rewriter =
           kind === 'page'
-            ? htmlRewriteStream(refs, AGENT_SCRIPT_TAG)
+            ? htmlRewriteStream(refs, agentTag, agent)
             : styleSheetRewriteStream(refs);
         const start = () => {
           if (!response.headersSent) response.writeHead(status, answer.statusMessage, headers);
@@ -181,7 +197,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
     }
     const path = (request.url ?? '/').split('?')[0];
     if (path === AGENT_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
-      // Each copy carries a token of its own, for a script element only: a page's fetch() gets none.
+      // The agent carries its token: for a script element only, a page's fetch() gets none.
       const destination = request.headers['sec-fetch-dest'];
       if (destination !== undefined && destination !== 'script') {
         response.writeHead(403, { 'content-type': 'text/plain' }).end('For script elements only');
@@ -191,10 +207,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
-      const script = options.agentScript
-        .split(AGENT_TOKEN_PLACEHOLDER)
-        .join(issueAgentToken(options.agentKey));
-      response.end(request.method === 'HEAD' ? undefined : script);
+      response.end(request.method === 'HEAD' ? undefined : options.agentScript);
       return;
     }
     // A service worker could read the agent's script (and its token) and answer pages without it.

@@ -2,14 +2,11 @@ import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
-import { agentTokenChecker } from '../../src/platform/web_view/agent_token';
-import { AGENT_TOKEN_PLACEHOLDER, newAgentKey } from '../agent/agent_token';
 import { startServer, type TinyServer } from '../test_support/fixtures';
 import { AGENT_PATH, AGENT_SCRIPT_TAG, startPortalProxy, type RunningProxy } from './portal_proxy';
 import { browserResponseHeaders, portalRequestHeaders, rewriteSetCookie } from './rewrite';
 
 const APP_ORIGIN = 'http://127.0.0.1:1';
-const KEY = newAgentKey();
 
 describe('rewriteSetCookie', () => {
   test.each([
@@ -17,8 +14,46 @@ describe('rewriteSetCookie', () => {
     ['sid=1; SameSite=None; Secure', 'sid=1; SameSite=Lax'],
     ['sid=1; samesite=strict; path=/app', 'sid=1; samesite=strict; path=/app'],
     ['theme=dark', 'theme=dark'],
+    ['__Host-sid=1; Path=/; Secure; HttpOnly', '__Host-sid=1; Path=/; Secure; HttpOnly'],
+    ['__Secure-sid=1; Domain=portal.example; secure', '__Secure-sid=1; secure'],
+    ['sid=1; Secure; Partitioned', 'sid=1; Secure; Partitioned'],
   ])('%s', (cookie, expected) => {
     expect(rewriteSetCookie(cookie)).toBe(expected);
+  });
+});
+
+describe("the portal's script policy lets the page agent run", () => {
+  const origins = { proxyOrigin: 'http://127.0.0.1:2', portalOrigin: 'https://portal.example' };
+  const agent = { scriptUrl: 'http://127.0.0.1:2/agent.js', nonce: 'N' };
+  const framing = `frame-ancestors ${APP_ORIGIN}`;
+
+  test.each([
+    [
+      "script-src 'self' 'unsafe-inline'; img-src *",
+      "script-src 'self' 'unsafe-inline' http://127.0.0.1:2/agent.js 'unsafe-eval'; img-src *",
+    ],
+    [
+      "script-src 'nonce-p' 'strict-dynamic'; object-src 'none'",
+      "script-src 'nonce-p' 'strict-dynamic' 'nonce-N' 'unsafe-eval'; object-src 'none'",
+    ],
+    ["default-src 'none'", "default-src http://127.0.0.1:2/agent.js 'unsafe-eval'"],
+    [
+      "default-src 'self' 'unsafe-eval'; script-src-elem 'sha256-abc='",
+      "default-src 'self' 'unsafe-eval' http://127.0.0.1:2/agent.js; script-src-elem 'sha256-abc=' 'nonce-N'",
+    ],
+    ['img-src https://portal.example', 'img-src http://127.0.0.1:2'],
+  ])('%s', (policy, expected) => {
+    const headers = { 'content-security-policy': policy };
+    expect(browserResponseHeaders(headers, origins, APP_ORIGIN, agent)).toMatchObject({
+      'content-security-policy': [expected, framing],
+    });
+  });
+
+  test('policies that came in two headers (which Node joins with a comma) each lose their own framing rule', () => {
+    const headers = { 'content-security-policy': "img-src 'self', frame-ancestors 'none'" };
+    expect(browserResponseHeaders(headers, origins, APP_ORIGIN, agent)).toMatchObject({
+      'content-security-policy': ["img-src 'self'", framing],
+    });
   });
 });
 
@@ -123,6 +158,27 @@ describe('portal proxy', () => {
           response.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
           response.end('this is not gzip');
           return;
+        case '/latin1': {
+          if (request.headers['if-none-match'] === '"v1"') {
+            response.writeHead(304, { etag: '"v1"' }).end();
+            return;
+          }
+          const page = Buffer.from(
+            `<head><a href="${origin}/caf\u00e9">Caf\u00e9 \u00a3</a>`,
+            'latin1',
+          );
+          response.writeHead(200, {
+            'content-type': 'text/html; charset=ISO-8859-1',
+            'content-length': String(page.length),
+            etag: '"v1"',
+          });
+          response.end(request.method === 'HEAD' ? undefined : page);
+          return;
+        }
+        case '/utf-16':
+          response.writeHead(200, { 'content-type': 'text/html; charset="UTF-16LE"' });
+          response.end(Buffer.from(`<head><a href="${origin}/">`, 'utf16le'));
+          return;
         case '/data.json':
           response.writeHead(200, { 'content-type': 'application/json' }).end('{"a":"<head>"}');
           return;
@@ -134,8 +190,7 @@ describe('portal proxy', () => {
       port: 0,
       portalBaseUrl: portal.url,
       appOrigin: APP_ORIGIN,
-      agentScript: `window.agent = '${AGENT_TOKEN_PLACEHOLDER}';`,
-      agentKey: KEY,
+      agentScript: "window.agent = 'token';",
     });
   });
 
@@ -169,7 +224,7 @@ describe('portal proxy', () => {
     );
     expect(response.headers.get('x-frame-options')).toBeNull();
     expect(response.headers.get('content-security-policy')).toBe(
-      `default-src 'self', frame-ancestors ${APP_ORIGIN}`,
+      `default-src 'self' ${proxy.origin}${AGENT_PATH} 'unsafe-eval', frame-ancestors ${APP_ORIGIN}`,
     );
   });
 
@@ -200,6 +255,27 @@ describe('portal proxy', () => {
     expect(response.headers.get('content-security-policy')).not.toContain(portalOrigin);
   });
 
+  test('a Latin-1 page keeps its bytes, a UTF-16 one passes as it is; HEAD and 304 answers pass with no body', async () => {
+    const page = await get('/latin1');
+    const body = Buffer.from(await page.arrayBuffer());
+    expect(body.toString('latin1')).toBe(
+      `<head>${AGENT_SCRIPT_TAG}<a href="${proxy.origin}/caf\u00e9">Caf\u00e9 \u00a3</a>`,
+    );
+    // The body changed: neither the portal's length nor its validator holds for it.
+    expect(page.headers.get('content-length')).toBeNull();
+    expect(page.headers.get('etag')).toBeNull();
+    const head = await fetch(`${proxy.origin}/latin1`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+    const utf16 = await get('/utf-16');
+    expect(Buffer.from(await utf16.arrayBuffer()).toString('utf16le')).toBe(
+      `<head><a href="${portal.url.replace(/\/$/, '')}/">`,
+    );
+    const unchanged = await get('/latin1', { 'if-none-match': '"v1"' });
+    expect(unchanged.status).toBe(304);
+    expect(await unchanged.text()).toBe('');
+  });
+
   test('maps the portal origin in style sheets', async () => {
     expect(await (await get('/site.css')).text()).toBe(
       `body { background: url("${proxy.origin}/bg.png") } a { b: url(/rel.png) }`,
@@ -212,17 +288,11 @@ describe('portal proxy', () => {
     expect(await response.text()).toContain('could not be decoded');
   });
 
-  test('serves the agent on the portal origin to script elements, each copy with a token of its own', async () => {
-    const isGenuine = agentTokenChecker(KEY.toString('base64'));
-    const tokens: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const response = await get(AGENT_PATH, { 'sec-fetch-dest': 'script' });
-      expect(response.headers.get('content-type')).toContain('javascript');
-      const token = /^window\.agent = '(.*)';$/.exec(await response.text())?.[1] ?? '';
-      expect(await isGenuine(token)).toBe(true);
-      tokens.push(token);
-    }
-    expect(tokens[0]).not.toBe(tokens[1]);
+  test('serves the agent on the portal origin to script elements', async () => {
+    const response = await get(AGENT_PATH, { 'sec-fetch-dest': 'script' });
+    expect(response.headers.get('content-type')).toContain('javascript');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toBe("window.agent = 'token';");
   });
 
   test.each([
@@ -242,7 +312,6 @@ describe('portal proxy', () => {
       portalBaseUrl: closed.url,
       appOrigin: APP_ORIGIN,
       agentScript: '',
-      agentKey: KEY,
     });
     const response = await fetch(`${lonely.origin}/`);
     expect(response.status).toBe(502);

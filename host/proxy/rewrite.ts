@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 
 import { rewriteRefresh } from './html_attributes';
 import { PortalReferences } from './portal_references';
+import { type AgentSources, policyLettingAgentRun, policyOnProxy } from './script_policy';
 
 /** Headers that belong to one connection and are never forwarded. */
 const HOP_BY_HOP = new Set([
@@ -75,13 +76,18 @@ export function portalRequestHeaders(
  * A Set-Cookie of the portal as the browser should store it for the proxy: no Domain (so it belongs
  * to the proxy's loopback host) and no Secure (the proxy speaks plain HTTP on loopback). A
  * SameSite=None cookie must be Secure, so it becomes Lax; the app and the proxy are the same site.
+ * A cookie that the browser refuses without Secure (named `__Secure-` or `__Host-`, or Partitioned)
+ * keeps it: browsers take Secure cookies from loopback, which they count as secure.
  */
 export function rewriteSetCookie(cookie: string): string {
   const [pair, ...attributes] = cookie.split(';');
+  const mustBeSecure =
+    /^\s*__(secure|host)-/i.test(pair) ||
+    attributes.some((attribute) => attribute.trim().toLowerCase() === 'partitioned');
   const kept: string[] = [];
   for (const attribute of attributes) {
     const name = attribute.split('=')[0].trim().toLowerCase();
-    if (name === 'domain' || name === 'secure') continue;
+    if (name === 'domain' || (name === 'secure' && !mustBeSecure)) continue;
     if (name === 'samesite' && /=\s*none\s*$/i.test(attribute)) {
       kept.push(' SameSite=Lax');
       continue;
@@ -99,11 +105,6 @@ function withoutFrameAncestors(policy: string): string {
     .trim();
 }
 
-/** A policy whose sources name the portal's origin names the proxy's instead. */
-function policyOnProxy(policy: string, refs: PortalReferences): string {
-  return policy.replace(/[^\s;]+/g, (source) => refs.map(source));
-}
-
 /** A Link header's targets (`<url>; rel=...`) on the proxy. */
 function linksOnProxy(value: string, refs: PortalReferences): string {
   return value.replace(/<([^>]*)>/g, (_all, url: string) => `<${refs.map(url)}>`);
@@ -119,6 +120,7 @@ export function browserResponseHeaders(
   headers: IncomingHttpHeaders,
   origins: Origins,
   appOrigin: string,
+  agent?: AgentSources,
 ): OutgoingHttpHeaders {
   const refs = new PortalReferences(origins.portalOrigin, origins.proxyOrigin);
   const out: Record<string, string | string[]> = {};
@@ -126,8 +128,11 @@ export function browserResponseHeaders(
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || skipped.has(name) || name === 'x-frame-options') continue;
     if (name === 'content-security-policy') {
+      // Node joins repeated headers with commas, which also part policies within one header.
       const policies = (Array.isArray(value) ? value : [value])
+        .flatMap((header) => header.split(','))
         .map((policy) => policyOnProxy(withoutFrameAncestors(policy), refs))
+        .map((policy) => (agent && policy !== '' ? policyLettingAgentRun(policy, agent) : policy))
         .filter((policy) => policy !== '');
       if (policies.length > 0) out[name] = policies;
       continue;

@@ -4,8 +4,8 @@ export type WebRuntimeConfig = {
   portalBaseUrl: string;
   /** The same base URL on the host's portal proxy: where the web view actually loads pages. */
   portalProxyUrl: string;
-  /** The key (base64) under which the host signs the page agent's tokens. */
-  agentKey: string;
+  /** The token of the page agent that the host serves (see web_view/agent_token). */
+  agentToken: string;
 };
 
 let loaded: WebRuntimeConfig | undefined;
@@ -31,13 +31,13 @@ export function parseWebRuntimeConfig(document: unknown): WebRuntimeConfig {
       throw new Error(`The host's /config.json has no valid "${key}"`);
     }
   }
-  const { agentKey } = fields;
-  if (typeof agentKey !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(agentKey)) {
-    throw new Error('The host\'s /config.json has no valid "agentKey"');
+  const { agentToken } = fields;
+  if (typeof agentToken !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(agentToken)) {
+    throw new Error('The host\'s /config.json has no valid "agentToken"');
   }
   return {
     portalBaseUrl: portalBaseUrl as string,
     portalProxyUrl: portalProxyUrl as string,
-    agentKey,
+    agentToken,
   };
 }

@@ -2,8 +2,8 @@
  * The messages between the web app's portal web view (an iframe) and the page agent that the desktop
  * host puts into every portal page. The page's own scripts share the agent's window and can post to
  * the app as the agent can, so:
- * - the agent announces its document with a `hello` naming a random `pageId` and the token of its
- *   copy of the script (see agent_token), which the page cannot know;
+ * - the agent announces its document with a `hello` naming a random `pageId` and the agent's token
+ *   (see agent_token), which the page cannot know;
  * - the app answers a hello whose token is genuine with a `connect` for that `pageId` carrying one end
  *   of a new MessageChannel, which the agent takes before any listener of the page can see it;
  * - from then on events (each with the token) and commands travel over that channel only.

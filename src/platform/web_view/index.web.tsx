@@ -26,7 +26,7 @@ export function PortalWebView(props: PortalWebViewProps) {
   const session = useMemo(() => {
     const config = getWebRuntimeConfig();
     const urls = new PortalUrls(config.portalBaseUrl, config.portalProxyUrl);
-    const isGenuineAgent = agentTokenChecker(config.agentKey);
+    const isGenuineAgent = agentTokenChecker(config.agentToken);
     const created: FrameSession = new FrameSession(
       {
         window: () => frame.current?.contentWindow ?? null,
@@ -74,9 +74,9 @@ export function PortalWebView(props: PortalWebViewProps) {
         ref={frame}
         src={session.initialSrc}
         title="Portal"
-        // The portal may run scripts, keep its origin, send forms, open pop-ups and show dialogs, but
-        // never navigate the app itself away.
-        sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-modals"
+        // The portal may run scripts, keep its origin, send forms, open pop-ups, show dialogs and
+        // offer downloads (a statement, a receipt as PDF), but never navigate the app itself away.
+        sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads"
         onLoad={() => session.created.frameLoaded()}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', flex: 1 }}
       />

@@ -1,0 +1,47 @@
+import type { PortalReferences } from './portal_references';
+
+/** How the proxy lets its page agent run under the portal's policy: its script's URL, or a nonce. */
+export type AgentSources = { scriptUrl: string; nonce: string };
+
+/** Source expressions that make a script policy ignore plain URLs and 'unsafe-inline'. */
+const NONCE_LIKE = /^'(nonce-|sha256-|sha384-|sha512-|strict-dynamic')/i;
+
+/** A source list that also lets the agent's script element load. */
+function withAgentScript(sources: string[], agent: AgentSources): string[] {
+  const kept = sources.filter((source) => source.toLowerCase() !== "'none'");
+  // Where the list goes by nonces, a URL would not count; elsewhere a nonce would switch off
+  // the page's own 'unsafe-inline'.
+  return [
+    ...kept,
+    sources.some((s) => NONCE_LIKE.test(s)) ? `'nonce-${agent.nonce}'` : agent.scriptUrl,
+  ];
+}
+
+/**
+ * A policy under which the page agent still runs: its script element loads, and the scripts that
+ * the app runs in the page through it (as a phone's web view runs them, outside the page's policy)
+ * may be evaluated.
+ */
+export function policyLettingAgentRun(policy: string, agent: AgentSources): string {
+  const directives = policy.split(';').map((directive) => directive.trim().split(/\s+/));
+  const named = (name: string) =>
+    directives.find((directive) => directive[0].toLowerCase() === name);
+  const scripts = named('script-src') ?? named('default-src');
+  const elements = named('script-src-elem');
+  for (const directive of [scripts, elements]) {
+    if (!directive) continue;
+    directive.splice(1, directive.length - 1, ...withAgentScript(directive.slice(1), agent));
+  }
+  if (scripts && !scripts.some((source) => source.toLowerCase() === "'unsafe-eval'")) {
+    scripts.push("'unsafe-eval'");
+  }
+  return directives
+    .map((directive) => directive.join(' '))
+    .filter((directive) => directive !== '')
+    .join('; ');
+}
+
+/** A policy whose sources name the portal's origin names the proxy's instead. */
+export function policyOnProxy(policy: string, refs: PortalReferences): string {
+  return policy.replace(/[^\s;]+/g, (source) => refs.map(source));
+}
