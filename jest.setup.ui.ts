@@ -1,5 +1,9 @@
 // Mocks for the UI toolkit's native pieces under Jest.
 
+// A screen's first render loads Paper, navigation and their transforms; on a cold transform cache
+// with every worker busy on two cores that alone can take well over Jest's 5 s default.
+jest.setTimeout(60_000);
+
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
