@@ -83,7 +83,23 @@ describe.each(LAYOUTS)('$layout', ({ layout, paper, dots, build }) => {
     ]);
   });
 
+  test('with the option on, a reference to a character beyond Latin-1 prints as the picture', async () => {
+    const harness = await connected(true);
+    harness.renderHtmlToImage.mockResolvedValueOnce(picture(dots));
+    await harness.controller[layout]({ ...LATIN, company_name: 'Kelvane &euro; Net' });
+    const [[page]] = harness.renderHtmlToImage.mock.calls;
+    expect(page).toContain('Kelvane \u20AC Net');
+    expect(harness.native.printedBytes()).toEqual([buildRasterReceipt(picture(dots), paper)]);
+    expect(harness.shown).toEqual([]);
+  });
+
   test.each([
+    {
+      name: 'QR data too long for the printer in a receipt that is text',
+      record: { ...LATIN, qr_data: 'x'.repeat(70_000) },
+      image: undefined,
+      text: 'QR data too long.',
+    },
     {
       name: 'an amount missing from a receipt that is text',
       record: { ...LATIN, due: undefined },
@@ -127,6 +143,8 @@ describe.each(LAYOUTS)('$layout', ({ layout, paper, dots, build }) => {
       if (image) harness.renderHtmlToImage.mockResolvedValueOnce(image);
       await harness.controller[layout](record);
       expect(harness.native.calls).toEqual([]);
+      // Only text that is not Latin-1 turns to the picture: other failures never reach the renderer.
+      if (!image) expect(harness.renderHtmlToImage).not.toHaveBeenCalled();
       expect(harness.log).toEqual([`Printing Error: ${text}`]);
       expect(messagesOf(harness.shown)).toEqual([`Error / There was a problem printing: ${text}`]);
     },

@@ -86,7 +86,7 @@ describe('text lines', () => {
     ['\u00B4', '27'],
     ['\u00BB', '22'],
     ['\u2022', '2E'],
-    ['\u00A0', 'A0'],
+    ['\u00A0', '20'],
     ['\u00FF', 'FF'],
   ])('encodes %j as %s', (char, byte) => {
     const encoder = new ReceiptEncoder(PaperWidth.Width58);

@@ -54,6 +54,8 @@ const SUBSTITUTES: ReadonlyMap<number, number> = new Map([
   [0x00b4, 0x27], // acute accent -> apostrophe
   [0x00bb, 0x22], // right-pointing double angle quotation mark -> quotation mark
   [0x2022, 0x2e], // bullet -> full stop
+  // A printer in its default character table prints byte A0 as a letter, not as a space.
+  [0x00a0, 0x20], // no-break space -> space
 ]);
 
 const EMPTY: Uint8Array = new Uint8Array(0);
@@ -193,7 +195,7 @@ export class ReceiptEncoder {
     return bytes;
   }
 
-  /** Latin-1 bytes of a printed text, after replacing a few typographic characters. */
+  /** Latin-1 bytes of a printed text, after replacing a few typographic characters and the no-break space. */
   private encodeText(text: string): Uint8Array {
     return latin1(text, true);
   }

@@ -1,3 +1,4 @@
+import { decodeHTML } from 'entities';
 import jsQR from 'jsqr';
 
 import { receiptImageDocument } from './image_html';
@@ -5,7 +6,7 @@ import type { ReceiptRecord } from './record';
 
 const RECORD: ReceiptRecord = {
   company_name: 'কেলভেন ইন্টারনেট',
-  company_address: 'House 12, Road 4',
+  company_address: 'House 12,&nbsp;Road 4',
   company_phone: '01700-000000',
   company_email: 'billing@kelvane.example',
   items: [
@@ -18,13 +19,16 @@ const RECORD: ReceiptRecord = {
   qr_data: 'MR-2024-0004',
 };
 
-/** The page's text in document order, one entry per element that holds text. */
+/**
+ * The page's text as it shows, in document order, one entry per element that holds text. Markup
+ * that a value smuggled in unescaped would split its entry or vanish here.
+ */
 function texts(html: string): string[] {
   const body = html.slice(html.indexOf('<body>'));
   return body
     .replace(/<svg[\s\S]*?<\/svg>/g, '<i>[QR]</i>')
     .split(/<[^>]+>/)
-    .map((part) => part.trim())
+    .map((part) => decodeHTML(part).replace(/^[ \n]+|[ \n]+$/g, ''))
     .filter((part) => part.length > 0);
 }
 
@@ -70,7 +74,7 @@ describe.each([384, 576] as const)('the receipt page for %i dots', (width) => {
           ];
     expect(texts(html)).toEqual([
       'কেলভেন ইন্টারনেট',
-      'House 12, Road 4',
+      'House 12,\u00A0Road 4',
       'Phone: 01700-000000',
       'Email: billing@kelvane.example',
       'MONEY RECEIPT',
@@ -79,8 +83,8 @@ describe.each([384, 576] as const)('the receipt page for %i dots', (width) => {
       'MR-2024-0004',
       'Note',
       ':',
-      // An entity shows as its character; markup in a value shows as text.
-      'Customer&#39;s own &lt;b&gt;router&lt;/b&gt;',
+      // A reference shows as its character; markup in a value shows as text.
+      "Customer's own <b>router</b>",
       ...amounts,
       '[QR]',
       'System Generated Receipt',
@@ -121,6 +125,30 @@ test('a long symbol is drawn smaller so that it fits the paper', () => {
   const pixels = Number(/<svg[^>]*width="(\d+)"/.exec(html)?.[1]);
   expect(pixels).toBeLessThanOrEqual(384);
   expect(readQr(html)).toBe('x'.repeat(1500));
+});
+
+test('shows each text decoded once, then escaped, so that it reads as the paper prints it', () => {
+  const record: ReceiptRecord = {
+    company_name: 'Karim &amp; Sons &quot;Traders&quot;',
+    items: [{ label: 'A &lt; B', value: '&amp;lt;b&amp;gt; &#39;quoted&#39; &amp' }],
+    total_bill: '1&#44;000',
+    received: '<i>1</i>',
+    due: '0',
+    qr_data: 'MR&#45;0004&amp;',
+  };
+  const html = receiptImageDocument(record, 576);
+  expect(readQr(html)).toBe('MR-0004&');
+  expect(html).toContain('Karim &amp; Sons &quot;Traders&quot;');
+  expect(html).toContain('&amp;lt;b&amp;gt; &apos;quoted&apos; &amp;<');
+  expect(texts(html)).toEqual(
+    expect.arrayContaining([
+      'Karim & Sons "Traders"',
+      'A < B',
+      "&lt;b&gt; 'quoted' &",
+      'Total Amount : TK 1,000',
+      'Paid Amount : TK <i>1</i>',
+    ]),
+  );
 });
 
 test('a missing amount fails the page, as it fails the text layouts', () => {

@@ -1,5 +1,7 @@
+import { escapeUTF8 } from 'entities';
 import { create } from 'qrcode';
 
+import { decodeForPaper } from './paper_text';
 import type { ReceiptRecord } from './record';
 import { AmountKey, receiptLines, requiredAmount, textValue } from './record_values';
 
@@ -23,12 +25,9 @@ const QR_QUIET_ZONE = 4;
 const FONT_STACK =
   "'Noto Sans', 'DejaVu Sans', 'Noto Sans Bengali', 'Lohit Bengali', 'Roboto', sans-serif";
 
-/**
- * Record values are fragments of the portal's markup: an entity in them shows as its character,
- * as in the preview, but no value can add elements to the page.
- */
+/** A decoded record text as page text: it shows as it stands and can add nothing to the page. */
 function text(value: string): string {
-  return value.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escapeUTF8(value);
 }
 
 function styles(width: ImagePaperDots): string {
@@ -125,7 +124,9 @@ function amountRows(record: ReceiptRecord, width: ImagePaperDots): string {
 }
 
 /** The whole page for a record; fails, as the text layouts do, when an amount is missing. */
-export function receiptImageDocument(record: ReceiptRecord, width: ImagePaperDots): string {
+export function receiptImageDocument(markup: ReceiptRecord, width: ImagePaperDots): string {
+  // The same decoded texts as the text layouts print.
+  const record = decodeForPaper(markup);
   const parts: string[] = [];
   const line = (content: string, classes: string): void => {
     parts.push(`<div class="${classes}">${content}</div>`);

@@ -113,26 +113,62 @@ describe('buildReceipt58', () => {
     ['a 12-character label whole', 'Twelve chars', 'v', [' Twelve chars : v']],
     ['11 of a 13-character label', 'Thirteen char', 'v', [' Thirteen ch  : v']],
     ['an empty label', '', 'v', ['              : v']],
+    ['an empty value on one line', 'L', '', [' L            : ']],
     [
-      'an 18-character value on one line',
+      'a 16-character value on one line',
       'L',
-      'x'.repeat(18),
-      [` L            : ${'x'.repeat(18)}`],
+      'x'.repeat(16),
+      [` L            : ${'x'.repeat(16)}`],
     ],
     [
-      'a 40-character value on two lines',
+      'a 17-character value without a space, cut after 16',
       'L',
-      'a'.repeat(18) + 'b'.repeat(22),
-      [` L            : ${'a'.repeat(18)}`, ' '.repeat(16) + 'b'.repeat(22)],
+      'x'.repeat(17),
+      [` L            : ${'x'.repeat(16)}`, ' '.repeat(16) + 'x'],
     ],
     [
-      'a 100-character value on two lines, never three',
+      'a value broken at a space at position 16, which is dropped',
       'L',
-      'a'.repeat(18) + 'c'.repeat(82),
-      [` L            : ${'a'.repeat(18)}`, ' '.repeat(16) + 'c'.repeat(82)],
+      'a'.repeat(16) + ' bcd',
+      [` L            : ${'a'.repeat(16)}`, ' '.repeat(16) + 'bcd'],
+    ],
+    [
+      'a value broken before the last space that keeps the piece within 16',
+      'Customer',
+      'Karim & Sons Traders Limited',
+      [' Customer     : Karim & Sons', ' '.repeat(16) + 'Traders Limited'],
+    ],
+    [
+      'a space at the start of what remains, which is no break',
+      'L',
+      'a'.repeat(16) + '  ' + 'b'.repeat(20),
+      [
+        ` L            : ${'a'.repeat(16)}`,
+        ' '.repeat(16) + ' ' + 'b'.repeat(15),
+        ' '.repeat(16) + 'b'.repeat(5),
+      ],
+    ],
+    [
+      'many pieces, words and runs without a space mixed',
+      'L',
+      'Bank transfer, Dutch-Bangla Bank, reference DBBL-778812340-TXN-20240328 ok',
+      [
+        ' L            : Bank transfer,',
+        ' '.repeat(16) + 'Dutch-Bangla',
+        ' '.repeat(16) + 'Bank, reference',
+        ' '.repeat(16) + 'DBBL-778812340-T',
+        ' '.repeat(16) + 'XN-20240328 ok',
+      ],
+    ],
+    [
+      'a value that ends on the dropped space, without an empty line after it',
+      'L',
+      'x'.repeat(16) + '&#32;',
+      [` L            : ${'x'.repeat(16)}`],
     ],
   ])('prints %s', (_name, label, value, lines) => {
     const texts = printedTexts(buildReceipt58({ items: [{ label, value }], ...amounts }));
     expect(texts.slice(4, 4 + lines.length + 1)).toEqual([...lines, RULE]);
+    for (const text of lines) expect(text.length).toBeLessThanOrEqual(32);
   });
 });

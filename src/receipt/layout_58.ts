@@ -1,4 +1,5 @@
 import { PaperWidth, PrintStyle, ReceiptEncoder } from '../receipt_encoder';
+import { decodeForPaper } from './paper_text';
 import type { ReceiptRecord } from './record';
 import { AmountKey, concatBytes, receiptLines, requiredAmount, textValue } from './record_values';
 
@@ -10,7 +11,8 @@ import { AmountKey, concatBytes, receiptLines, requiredAmount, textValue } from 
 const PREFIX = ' ';
 const RULE = '-'.repeat(32);
 const LABEL_WIDTH = 12;
-const VALUE_WIDTH = 18;
+/** Columns left for the value after the 16-column head, on a 32-column line. */
+const VALUE_WIDTH = 16;
 const VALUE_INDENT = ' '.repeat(16);
 
 const PLAIN_LEFT: PrintStyle = { bold: false, alignment: 'Left' };
@@ -19,16 +21,39 @@ const BOLD_LEFT: PrintStyle = { bold: true, alignment: 'Left' };
 const BOLD_CENTRE: PrintStyle = { bold: true, alignment: 'Center' };
 const SMALL_LEFT: PrintStyle = { bold: false, alignment: 'Left', font: 'B' };
 
-/** The one or two text lines of a receipt line: label column, colon, value. */
+/**
+ * A value cut into pieces of at most 16 characters, one per line. A piece ends at the last space
+ * that keeps it within 16 characters (that space is not printed); a run without such a space is
+ * cut after 16 characters. Only U+0020 breaks a value: a no-break space keeps its words together.
+ */
+function valuePieces(value: string): string[] {
+  const pieces: string[] = [];
+  let rest = value;
+  while (rest.length > VALUE_WIDTH) {
+    const space = rest.lastIndexOf(' ', VALUE_WIDTH);
+    if (space >= 1) {
+      pieces.push(rest.slice(0, space));
+      rest = rest.slice(space + 1);
+    } else {
+      pieces.push(rest.slice(0, VALUE_WIDTH));
+      rest = rest.slice(VALUE_WIDTH);
+    }
+  }
+  // A value that ended on the dropped space leaves nothing more to print.
+  if (rest.length > 0 || pieces.length === 0) pieces.push(rest);
+  return pieces;
+}
+
+/** The lines of a receipt line: the label column and colon, then the value in its 16 columns. */
 function itemLines(label: string, value: string): string[] {
   const shortened = label.length > LABEL_WIDTH ? label.slice(0, LABEL_WIDTH - 1) : label;
   const head = PREFIX + shortened.padEnd(LABEL_WIDTH) + ' : ';
-  if (value.length <= VALUE_WIDTH) return [head + value];
-  // The remainder goes on one further line, however long it is.
-  return [head + value.slice(0, VALUE_WIDTH), VALUE_INDENT + value.slice(VALUE_WIDTH)];
+  const [first, ...more] = valuePieces(value);
+  return [head + first, ...more.map((piece) => VALUE_INDENT + piece)];
 }
 
-export function buildReceipt58(record: ReceiptRecord): Uint8Array {
+export function buildReceipt58(markup: ReceiptRecord): Uint8Array {
+  const record = decodeForPaper(markup);
   const encoder = new ReceiptEncoder(PaperWidth.Width58);
   const parts: Uint8Array[] = [];
   const line = (text: string, style: PrintStyle): void => {

@@ -1,4 +1,5 @@
 import { PaperWidth, PrintColumn, PrintStyle, ReceiptEncoder } from '../receipt_encoder';
+import { decodeForPaper } from './paper_text';
 import type { ReceiptRecord } from './record';
 import { AmountKey, concatBytes, receiptLines, requiredAmount, textValue } from './record_values';
 
@@ -29,7 +30,8 @@ function itemRow(label: string, value: string): PrintColumn[] {
   ];
 }
 
-export function buildReceipt80(record: ReceiptRecord): Uint8Array {
+export function buildReceipt80(markup: ReceiptRecord): Uint8Array {
+  const record = decodeForPaper(markup);
   const encoder = new ReceiptEncoder(PaperWidth.Width80);
   const parts: Uint8Array[] = [];
   const line = (text: string, style: PrintStyle): void => {

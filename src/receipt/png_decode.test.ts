@@ -84,6 +84,33 @@ describe('decodePng', () => {
     expect(grey({ width: 3, height: 2, ...png })).toEqual([0, 255, 0, 255, 0, 255]);
   });
 
+  test('a 16-bit sample counts by its high byte: 0x00FF is dark, 0xFF00 light', () => {
+    const png: TestPng = {
+      width: 2,
+      height: 1,
+      colourType: 0,
+      depth: 16,
+      rows: [[0x00, 0xff, 0xff, 0x00]],
+    };
+    const [dark, light] = grey(png);
+    expect(dark).toBeLessThan(128);
+    expect(light).toBeGreaterThanOrEqual(128);
+  });
+
+  test('a palette entry beyond a shorter transparency chunk is opaque', () => {
+    const png: TestPng = {
+      width: 3,
+      height: 1,
+      colourType: 3,
+      depth: 8,
+      palette: [0, 0, 0, 100, 100, 100, 200, 200, 200],
+      alphas: [0],
+      rows: [[0, 1, 2]],
+    };
+    // Entry 0 is clear and shows the paper; entries 1 and 2 show their own grey.
+    expect(grey(png)).toEqual([255, 100, 200]);
+  });
+
   test.each([0, 1, 2, 3, 4] as const)('undoes row filter %i', (filter) => {
     const rows = [
       [10, 20, 30, 255, 200, 100, 0, 255],

@@ -49,6 +49,21 @@ describe('rasterBands', () => {
     expect(hex(bytes)).toBe('1d 76 30 00 01 00 03 00 00 ff 00');
   });
 
+  test('by default a 384-dot picture goes out in bands of 42 rows, within a 2 KB buffer', () => {
+    // Ink on every row, so that every row is sent as raster data.
+    const inked = { width: 384, height: 100, dark: new Uint8Array(384 * 100) };
+    for (let y = 0; y < 100; y += 1) inked.dark[y * 384 + (y % 384)] = 1;
+    const stream = rasterBands(inked, 384);
+    const bands: number[] = [];
+    for (let at = 0; at < stream.length;) {
+      expect(hex(stream.subarray(at, at + 6))).toBe('1d 76 30 00 30 00');
+      const rows = stream[at + 6] + stream[at + 7] * 256;
+      bands.push(rows);
+      at += 8 + 48 * rows;
+    }
+    expect(bands).toEqual([42, 42, 16]);
+  });
+
   test('a budget smaller than one row still sends one row a band', () => {
     const bytes = rasterBands(bitmap('#'.repeat(24), '.'.repeat(24)), 384, 1);
     expect(hex(bytes)).toBe('1d 76 30 00 03 00 01 00 ff ff ff 1d 76 30 00 03 00 01 00 00 00 00');
