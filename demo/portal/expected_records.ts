@@ -9,8 +9,9 @@ const KELVANE_HEADER = {
 
 /**
  * The records that the receipt extraction makes of each demo receipt page, by receipt id, as
- * the portal sends the page. (A browser's copy of the page differs only where it rewrites an
- * entity: receipt 3's "&#39;" becomes "'".)
+ * the portal sends the page. (A browser's copy of the page differs only where it rewrites a
+ * reference: it writes every character back as itself but "&", "<", ">" and the no-break space,
+ * so receipt 3's "&#39;" becomes "'" and receipt 6's "&eacute;" becomes "é".)
  */
 export const EXPECTED_RECORDS: Readonly<Record<string, ReceiptRecord>> = {
   '1': {
@@ -98,5 +99,21 @@ export const EXPECTED_RECORDS: Readonly<Record<string, ReceiptRecord>> = {
     total_bill: '1,000.00',
     due: '500.00',
     qr_data: 'MR-2024-0005',
+  },
+  '6': {
+    ...KELVANE_HEADER,
+    company_name: 'Kelvane Net &amp; Cable',
+    company_address: 'Shop 4,&nbsp;New Market',
+    items: [
+      { label: 'Receipt No', value: 'MR-2024-0006' },
+      { label: 'Customer Name', value: 'Caf&eacute; Dhaka &amp; Bakery House' },
+      { label: 'Package', value: 'Business Fiber 100&nbsp;Mbps Unlimited' },
+      { label: 'Reference', value: 'DBBL-778812340-TXN-20240328' },
+      { label: 'Note', value: 'Collector&rsquo;s copy &bull; &copy Kelvane' },
+    ],
+    total_bill: '1,500.00',
+    received: '1,500.00',
+    due: '0.00',
+    qr_data: 'MR-2024-0006',
   },
 };

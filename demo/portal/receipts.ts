@@ -122,6 +122,26 @@ export const DEMO_RECEIPTS: readonly DemoReceipt[] = [
     due: '500.00',
     qrText: 'MR-2024-0005',
   },
+  {
+    // Character references in every kind of text, and values longer than a 58 mm line holds.
+    id: '6',
+    customer: 'Café Dhaka & Bakery House',
+    ...KELVANE,
+    company: 'Kelvane Net &amp; Cable',
+    address: 'Shop 4,&nbsp;New Market',
+    rows: [
+      ['Receipt No', 'MR-2024-0006'],
+      ['Customer Name', 'Caf&eacute; Dhaka &amp; Bakery House'],
+      ['Package', 'Business Fiber 100&nbsp;Mbps Unlimited'],
+      ['Reference', 'DBBL-778812340-TXN-20240328'],
+      ['Note', 'Collector&rsquo;s copy &bull; &copy Kelvane'],
+    ],
+    total: '1,500.00',
+    received: '1,500.00',
+    receivedSpacing: 'nbsp',
+    due: '0.00',
+    qrText: 'MR-2024-0006',
+  },
 ];
 
 export function findDemoReceipt(id: string): DemoReceipt | undefined {

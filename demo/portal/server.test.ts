@@ -87,7 +87,7 @@ describe('pages behind the session', () => {
 
   test('the dashboard links every receipt, the notice and the logout, and escapes the name', async () => {
     const page = await (await get('/dashboard', await logIn('<b>Eve</b> & co'))).text();
-    for (const id of ['1', '2', '3', '4', '5']) {
+    for (const id of ['1', '2', '3', '4', '5', '6']) {
       expect(page).toContain(`href="/money-receipt/show/${id}"`);
     }
     expect(page).toContain('href="/notice"');
