@@ -28,19 +28,21 @@ const SMALL_LEFT: PrintStyle = { bold: false, alignment: 'Left', font: 'B' };
  */
 function valuePieces(value: string): string[] {
   const pieces: string[] = [];
-  let rest = value;
-  while (rest.length > VALUE_WIDTH) {
-    const space = rest.lastIndexOf(' ', VALUE_WIDTH);
-    if (space >= 1) {
-      pieces.push(rest.slice(0, space));
-      rest = rest.slice(space + 1);
+  let at = 0;
+  while (value.length - at > VALUE_WIDTH) {
+    // Looks at 16 positions at most, so a long value costs time in proportion to its length.
+    let space = at + VALUE_WIDTH;
+    while (space > at && value[space] !== ' ') space -= 1;
+    if (space > at) {
+      pieces.push(value.slice(at, space));
+      at = space + 1;
     } else {
-      pieces.push(rest.slice(0, VALUE_WIDTH));
-      rest = rest.slice(VALUE_WIDTH);
+      pieces.push(value.slice(at, at + VALUE_WIDTH));
+      at += VALUE_WIDTH;
     }
   }
   // A value that ended on the dropped space leaves nothing more to print.
-  if (rest.length > 0 || pieces.length === 0) pieces.push(rest);
+  if (at < value.length || pieces.length === 0) pieces.push(value.slice(at));
   return pieces;
 }
 
