@@ -214,10 +214,23 @@ export class PrinterController extends Controller {
     this.deviceListNotice.value = noticeFor(this.permissionAnswer.value, failure);
   }
 
-  /** Asks for the permissions again (a refusal may have been taken back), then reloads the list. */
+  /**
+   * While Nearby devices is missing, asks for it again first (the user may allow it now). Once it
+   * is granted a refresh only reloads: asking each time would show the location dialog again and
+   * again to a user who refused only that.
+   */
   async refreshDevices(): Promise<void> {
-    await this.requestPermissions();
+    if (this._lacksNearbyDevices()) await this.requestPermissions();
     await this.loadPairedDevices();
+  }
+
+  private _lacksNearbyDevices(): boolean {
+    const notice = this.deviceListNotice.value;
+    return (
+      this.permissionAnswer.value !== 'granted' ||
+      notice === 'allowNearbyDevices' ||
+      notice === 'allowInSettings'
+    );
   }
 
   /**

@@ -588,14 +588,29 @@ describe('when the paired list cannot be had', () => {
     expect(harness.controller.pairedDevices.value).toEqual([PRINTER]);
   });
 
-  test('Bluetooth switched on, then Refresh: the list is back', async () => {
+  test.each<[string, Load]>([
+    ['all granted', { devices: [PRINTER] }],
+    ['Bluetooth off', { code: 'BLUETOOTH_OFF' }],
+  ])('%s: Refresh only reloads, asking nothing again', async (_name, load) => {
     const harness = makeHarness();
-    arrange(harness, 'granted', { code: 'BLUETOOTH_OFF' });
+    arrange(harness, 'granted', load);
     await startUp(harness);
     harness.native.answer('getPairedDevices', [PRINTER]);
     await harness.controller.refreshDevices();
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(1);
     expect(harness.controller.deviceListNotice.value).toBeNull();
     expect(harness.controller.pairedDevices.value).toEqual([PRINTER]);
+  });
+
+  test('a request that failed at start is asked again once the bridge answers NO_PERMISSION', async () => {
+    const harness = makeHarness();
+    arrange(harness, new Error('No activity'), { code: 'NO_PERMISSION' });
+    await startUp(harness);
+    arrange(harness, 'granted', { devices: [PRINTER] });
+    await harness.controller.refreshDevices();
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(2);
+    expect(harness.controller.pairedDevices.value).toEqual([PRINTER]);
+    expect(harness.controller.deviceListNotice.value).toBeNull();
   });
 
   test('the settings: opened, and once the user is back, asked again and reloaded', async () => {

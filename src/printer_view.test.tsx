@@ -67,9 +67,10 @@ describe('when the paired list cannot be had', () => {
   const notice = () => screen.queryByTestId('device-list-notice');
   const noticeButton = () => screen.getByTestId('device-list-notice-button');
 
-  /** The next Refresh Devices gets this answer and this failure of the list. */
+  /** The user answers the permission request so, then the list fails with this code on Refresh. */
   async function refreshWith(answer: PermissionAnswer, code: string): Promise<void> {
     appHarness().requestPermissions.mockResolvedValue(answer);
+    await step(() => controller().requestPermissions());
     appHarness().native.failWith('getPairedDevices', code, 'refused');
     await fireEvent.press(screen.getByTestId('refresh-devices'));
     await step(() => undefined);
