@@ -2,7 +2,11 @@ import { debugLog, failureText } from './debug_log';
 import { renderHtmlToImage } from './platform/html_renderer';
 import type { RenderHtmlToImage } from './platform/html_renderer/types';
 import { keyValueStore, type KeyValueStore } from './platform/key_value_store';
-import { requestPermissions } from './platform/permissions';
+import { ChannelError } from './platform/channels/types';
+import { foreground } from './platform/foreground';
+import type { Foreground } from './platform/foreground/types';
+import { openAppSettings, requestPermissions } from './platform/permissions';
+import type { PermissionAnswer } from './platform/permissions/types';
 import { reportUnhandled } from './platform/report_unhandled';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
@@ -28,10 +32,19 @@ import type { SnackbarOptions } from './ui/snackbar/types';
 /** The key under which the printer that the user last connected is remembered. */
 export const LAST_PRINTER_MAC_KEY = 'lastPrinterMac';
 
+/**
+ * What the printer manager shows in place of the paired list when the list cannot be had:
+ * Nearby devices refused (asked again from the screen, or granted in the app's settings once
+ * Android no longer asks), or Bluetooth switched off.
+ */
+export type DeviceListNotice = 'allowNearbyDevices' | 'allowInSettings' | 'bluetoothOff';
+
 export type PrinterControllerServices = {
   printerService: PrinterNativeService;
   store: KeyValueStore;
-  requestPermissions: () => Promise<void>;
+  foreground: Foreground;
+  requestPermissions: () => Promise<PermissionAnswer>;
+  openAppSettings: () => Promise<void>;
   snackbars: SnackbarQueue;
   renderHtmlToImage: RenderHtmlToImage;
   previewPresenter: PreviewDialogPresenter;
@@ -92,7 +105,9 @@ function defaultServices(): PrinterControllerServices {
   return {
     printerService: new PrinterNativeService(),
     store: keyValueStore,
+    foreground,
     requestPermissions,
+    openAppSettings,
     snackbars,
     renderHtmlToImage,
     previewPresenter: previewDialogPresenter,
@@ -116,6 +131,10 @@ export class PrinterController extends Controller {
   readonly pairedDevices = new Observable<readonly BluetoothDevice[]>([]);
   /** Print a receipt whose text is not Latin-1 as a picture; in memory only, off at start. */
   readonly printAsImage = new Observable(false);
+  /** The last answer for Nearby devices; granted until the user has been asked. */
+  readonly permissionAnswer = new Observable<PermissionAnswer>('granted');
+  /** Set by each load of the paired list; null when the list (maybe empty) is what to show. */
+  readonly deviceListNotice = new Observable<DeviceListNotice | null>(null);
   readonly reportUnhandled: (error: unknown) => void;
 
   private readonly services: PrinterControllerServices;
@@ -152,7 +171,10 @@ export class PrinterController extends Controller {
 
   // Connection
 
-  /** The start-up sequence; a failing step ends it, and the later steps do not run. */
+  /**
+   * The start-up sequence. A failing store read or reconnect ends it, and the later steps do
+   * not run; a failing permission request does not (see requestPermissions).
+   */
   async _initController(): Promise<void> {
     await this.requestPermissions();
     await this.loadPairedDevices();
@@ -164,22 +186,61 @@ export class PrinterController extends Controller {
     );
   }
 
+  /**
+   * Waits until the app is in the foreground: the system's permission dialog needs an Activity,
+   * and the start-up sequence begins while the bundle loads, before there is one. Never fails:
+   * a failure of the request itself is logged, the last answer stays, and what follows still runs
+   * (the paired list then tells whether the permission is missing).
+   */
   async requestPermissions(): Promise<void> {
-    await this.services.requestPermissions();
+    await this.services.foreground.whenActive();
+    try {
+      this.permissionAnswer.value = await this.services.requestPermissions();
+    } catch (error) {
+      debugLog(`Failed to request permissions: ${failureText(error)}`);
+    }
   }
 
   /** Never fails: a failure leaves an empty list and one log line. */
   async loadPairedDevices(): Promise<void> {
+    let failure: unknown = null;
     try {
       this.pairedDevices.value = await this.services.printerService.getPairedDevices();
     } catch (error) {
+      failure = error;
       debugLog(`Failed to load paired devices: ${failureText(error)}`);
       this.pairedDevices.value = [];
     }
+    this.deviceListNotice.value = noticeFor(this.permissionAnswer.value, failure);
   }
 
+  /**
+   * While Nearby devices is missing, asks for it again first (the user may allow it now). Once it
+   * is granted a refresh only reloads: asking each time would show the location dialog again and
+   * again to a user who refused only that.
+   */
   async refreshDevices(): Promise<void> {
+    if (this._lacksNearbyDevices()) await this.requestPermissions();
     await this.loadPairedDevices();
+  }
+
+  private _lacksNearbyDevices(): boolean {
+    const notice = this.deviceListNotice.value;
+    return (
+      this.permissionAnswer.value !== 'granted' ||
+      notice === 'allowNearbyDevices' ||
+      notice === 'allowInSettings'
+    );
+  }
+
+  /**
+   * After "don't ask again" only the app's settings can grant Nearby devices: opens them, and
+   * once the user is back in the app asks again and reloads the list.
+   */
+  async openAppSettings(): Promise<void> {
+    await this.services.openAppSettings();
+    await this.services.foreground.whenReturned();
+    await this.refreshDevices();
   }
 
   async loadLastPrinter(): Promise<void> {
@@ -331,6 +392,14 @@ export class PrinterController extends Controller {
     if (png.length === 0) throw new Error('Unable to create the receipt image.');
     return buildRasterReceipt(png, paper, dots);
   }
+}
+
+function noticeFor(answer: PermissionAnswer, failure: unknown): DeviceListNotice | null {
+  const code = failure instanceof ChannelError ? failure.code : undefined;
+  if (answer === 'never_ask_again') return 'allowInSettings';
+  if (answer === 'denied' || code === 'NO_PERMISSION') return 'allowNearbyDevices';
+  if (code === 'BLUETOOTH_OFF') return 'bluetoothOff';
+  return null;
 }
 
 function isInvalidCharacters(error: unknown): boolean {

@@ -7,7 +7,9 @@ import {
   settle,
 } from './controller_fakes';
 import type { FakeCall } from './platform/channels/fake_native';
+import type { DeviceListNotice } from './controller';
 import { ChannelError } from './platform/channels/types';
+import type { PermissionAnswer } from './platform/permissions/types';
 import { Registry } from './platform/state/registry';
 
 const AA = 'AA:AA:AA:AA:AA:AA';
@@ -85,7 +87,9 @@ describe('start-up sequence', () => {
   test('the steps run one after another; nothing has changed before the first completes', async () => {
     const harness = makeHarness({ storedMac: AA });
     let grant: () => void = () => undefined;
-    harness.requestPermissions.mockReturnValue(new Promise<void>((resolve) => (grant = resolve)));
+    harness.requestPermissions.mockReturnValue(
+      new Promise((resolve) => (grant = () => resolve('granted'))),
+    );
     await startUp(harness);
 
     const { controller } = harness;
@@ -122,13 +126,6 @@ describe('start-up sequence', () => {
 
   test.each([
     {
-      name: 'the permission request fails',
-      arrange: (harness: Harness) =>
-        harness.requestPermissions.mockRejectedValue(new Error('No activity')),
-      failure: new Error('No activity'),
-      calls: [],
-    },
-    {
       name: 'the store read fails',
       arrange: (harness: Harness) => harness.store.failOn('getString', new Error('Disk full')),
       failure: new Error('Disk full'),
@@ -151,6 +148,36 @@ describe('start-up sequence', () => {
     expect(harness.shown).toEqual([]);
     // Without the subscription later link events are not seen.
     harness.native.sendEvent('CONNECTED');
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+  });
+
+  test('nothing is asked or loaded until the app is in the foreground', async () => {
+    const harness = makeHarness({ storedMac: AA });
+    harness.foreground.leave();
+    await startUp(harness);
+    expect(harness.requestPermissions).not.toHaveBeenCalled();
+    expect(methods(harness)).toEqual([]);
+
+    harness.foreground.resume();
+    await settle();
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(methods(harness)).toEqual(['getPairedDevices', 'connect', 'listen']);
+  });
+
+  test('a failing permission request is logged and start-up goes on to the end', async () => {
+    const harness = makeHarness({ storedMac: AA });
+    harness.requestPermissions.mockRejectedValue(
+      new Error('Tried to use permissions API while not attached to an Activity.'),
+    );
+    await startUp(harness);
+
+    expect(harness.log).toEqual([
+      'Failed to request permissions: Tried to use permissions API while not attached to an Activity.',
+    ]);
+    expect(harness.reportUnhandled).not.toHaveBeenCalled();
+    expect(methods(harness)).toEqual(['getPairedDevices', 'connect', 'listen']);
+    expect(connectionOf(harness.controller)).toEqual(CONNECTED_AA);
+    harness.native.sendEvent('DISCONNECTED');
     expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
   });
 
@@ -478,5 +505,140 @@ describe('the user connects and disconnects', () => {
     harness.native.answer('getPairedDevices', [{ name: 'P', mac: AA }]);
     await harness.controller.refreshDevices();
     expect(harness.controller.pairedDevices.value).toEqual([{ name: 'P', mac: AA }]);
+  });
+});
+
+describe('when the paired list cannot be had', () => {
+  type Load = { devices: { name: string; mac: string }[] } | { code: string };
+  const PRINTER = { name: 'P', mac: AA };
+
+  function arrange(harness: Harness, answer: PermissionAnswer | Error, load: Load): void {
+    if (answer instanceof Error) harness.requestPermissions.mockRejectedValue(answer);
+    else harness.requestPermissions.mockResolvedValue(answer);
+    if ('code' in load) harness.native.failWith('getPairedDevices', load.code, 'refused');
+    else harness.native.answer('getPairedDevices', load.devices);
+  }
+
+  test.each<[string, PermissionAnswer | Error, Load, DeviceListNotice | null]>([
+    ['granted, listed', 'granted', { devices: [PRINTER] }, null],
+    ['granted, none paired', 'granted', { devices: [] }, null],
+    [
+      'refused, the bridge answers NO_PERMISSION',
+      'denied',
+      { code: 'NO_PERMISSION' },
+      'allowNearbyDevices',
+    ],
+    [
+      'refused, a bridge that answers an empty list',
+      'denied',
+      { devices: [] },
+      'allowNearbyDevices',
+    ],
+    ['"don\'t ask again"', 'never_ask_again', { code: 'NO_PERMISSION' }, 'allowInSettings'],
+    [
+      'granted, yet the bridge answers NO_PERMISSION',
+      'granted',
+      { code: 'NO_PERMISSION' },
+      'allowNearbyDevices',
+    ],
+    [
+      'the request failed, NO_PERMISSION',
+      new Error('No activity'),
+      { code: 'NO_PERMISSION' },
+      'allowNearbyDevices',
+    ],
+    ['Bluetooth off', 'granted', { code: 'BLUETOOTH_OFF' }, 'bluetoothOff'],
+    [
+      'refused and Bluetooth off: the permission first',
+      'denied',
+      { code: 'BLUETOOTH_OFF' },
+      'allowNearbyDevices',
+    ],
+    ['any other failure is an empty list', 'granted', { code: 'IO_ERROR' }, null],
+  ])('%s', async (_name, answer, load, notice) => {
+    const harness = makeHarness();
+    arrange(harness, answer, load);
+    await startUp(harness);
+    expect(harness.controller.deviceListNotice.value).toBe(notice);
+    expect(harness.controller.pairedDevices.value).toEqual('code' in load ? [] : load.devices);
+    // Start-up goes on whatever the answer.
+    expect(methods(harness)).toEqual(['getPairedDevices', 'listen']);
+  });
+
+  test('Refresh asks again before it loads, and a permission granted now clears the notice', async () => {
+    const harness = makeHarness();
+    arrange(harness, 'denied', { code: 'NO_PERMISSION' });
+    await startUp(harness);
+    expect(harness.controller.deviceListNotice.value).toBe('allowNearbyDevices');
+
+    let grant: () => void = () => undefined;
+    harness.requestPermissions.mockReturnValueOnce(
+      new Promise((resolve) => (grant = () => resolve('granted'))),
+    );
+    harness.native.answer('getPairedDevices', [PRINTER]);
+    const refresh = harness.controller.refreshDevices();
+    await settle();
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(2);
+    expect(harness.native.callsOf('getPairedDevices')).toHaveLength(1);
+
+    grant();
+    await refresh;
+    expect(harness.native.callsOf('getPairedDevices')).toHaveLength(2);
+    expect(harness.controller.deviceListNotice.value).toBeNull();
+    expect(harness.controller.pairedDevices.value).toEqual([PRINTER]);
+  });
+
+  test.each<[string, Load]>([
+    ['all granted', { devices: [PRINTER] }],
+    ['Bluetooth off', { code: 'BLUETOOTH_OFF' }],
+  ])('%s: Refresh only reloads, asking nothing again', async (_name, load) => {
+    const harness = makeHarness();
+    arrange(harness, 'granted', load);
+    await startUp(harness);
+    harness.native.answer('getPairedDevices', [PRINTER]);
+    await harness.controller.refreshDevices();
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(harness.controller.deviceListNotice.value).toBeNull();
+    expect(harness.controller.pairedDevices.value).toEqual([PRINTER]);
+  });
+
+  test('a request that failed at start is asked again once the bridge answers NO_PERMISSION', async () => {
+    const harness = makeHarness();
+    arrange(harness, new Error('No activity'), { code: 'NO_PERMISSION' });
+    await startUp(harness);
+    arrange(harness, 'granted', { devices: [PRINTER] });
+    await harness.controller.refreshDevices();
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(2);
+    expect(harness.controller.pairedDevices.value).toEqual([PRINTER]);
+    expect(harness.controller.deviceListNotice.value).toBeNull();
+  });
+
+  test('the settings: opened, and once the user is back, asked again and reloaded', async () => {
+    const harness = makeHarness();
+    arrange(harness, 'never_ask_again', { code: 'NO_PERMISSION' });
+    await startUp(harness);
+
+    const done = harness.controller.openAppSettings();
+    await settle();
+    expect(harness.openAppSettings).toHaveBeenCalledTimes(1);
+    harness.foreground.leave();
+    arrange(harness, 'granted', { devices: [PRINTER] });
+    await settle();
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(1);
+
+    harness.foreground.resume();
+    await done;
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(2);
+    expect(harness.controller.permissionAnswer.value).toBe('granted');
+    expect(harness.controller.deviceListNotice.value).toBeNull();
+    expect(harness.controller.pairedDevices.value).toEqual([PRINTER]);
+  });
+
+  test('settings that cannot be opened fail the call and ask nothing', async () => {
+    const harness = makeHarness();
+    await startUp(harness);
+    harness.openAppSettings.mockRejectedValue(new Error('No settings screen'));
+    await expect(harness.controller.openAppSettings()).rejects.toThrow('No settings screen');
+    expect(harness.requestPermissions).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,9 @@
 import { PrinterController, type PrinterControllerServices } from './controller';
 import { onDebugLog } from './debug_log';
 import { FakePrinterNative } from './platform/channels/fake_native';
+import type { Foreground } from './platform/foreground/types';
 import type { KeyValueStore } from './platform/key_value_store';
+import type { PermissionAnswer } from './platform/permissions/types';
 import { PrinterNativeService } from './service/printer_native_service';
 import type {
   PreviewDialogContent,
@@ -47,6 +49,36 @@ export class FakeStore implements KeyValueStore {
   }
 }
 
+/** The app's place on screen, moved by the test: in the foreground unless made otherwise. */
+export class FakeForeground implements Foreground {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private active = true) {}
+
+  whenActive(): Promise<void> {
+    return this.active ? Promise.resolve() : this.nextResume();
+  }
+
+  whenReturned(): Promise<void> {
+    return this.nextResume();
+  }
+
+  /** The user leaves the app (another app, the system settings). */
+  leave(): void {
+    this.active = false;
+  }
+
+  /** The Activity resumes: the app is in the foreground again. */
+  resume(): void {
+    this.active = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  private nextResume(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+}
+
 export type FakeDialog = {
   content: PreviewDialogContent;
   closed: boolean;
@@ -76,7 +108,9 @@ export type Harness = {
   shown: SnackbarOptions[];
   presenter: FakePresenter;
   renderHtmlToImage: jest.Mock<Promise<Uint8Array>, [string, number, number]>;
-  requestPermissions: jest.Mock<Promise<void>, []>;
+  foreground: FakeForeground;
+  requestPermissions: jest.Mock<Promise<PermissionAnswer>, []>;
+  openAppSettings: jest.Mock<Promise<void>, []>;
   reportUnhandled: jest.Mock<void, [unknown]>;
   /** The debug log lines written since the harness was made. */
   log: string[];
@@ -106,7 +140,9 @@ export function makeHarness(
   const renderHtmlToImage = jest.fn<Promise<Uint8Array>, [string, number, number]>(async () =>
     Uint8Array.of(0x89, 0x50, 0x4e, 0x47),
   );
-  const requestPermissions = jest.fn(async () => undefined);
+  const foreground = new FakeForeground();
+  const requestPermissions = jest.fn<Promise<PermissionAnswer>, []>(async () => 'granted');
+  const openAppSettings = jest.fn<Promise<void>, []>(async () => undefined);
   const reportUnhandled = jest.fn();
   const log: string[] = [];
   openHarnesses.push(onDebugLog((line) => log.push(line)));
@@ -120,7 +156,9 @@ export function makeHarness(
       native.eventChannel('printer_event'),
     ),
     store,
+    foreground,
     requestPermissions,
+    openAppSettings,
     snackbars: snackbarQueue,
     renderHtmlToImage,
     previewPresenter: presenter,
@@ -135,7 +173,9 @@ export function makeHarness(
     shown,
     presenter,
     renderHtmlToImage,
+    foreground,
     requestPermissions,
+    openAppSettings,
     reportUnhandled,
     log,
   };

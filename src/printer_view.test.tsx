@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import type { PermissionAnswer } from './platform/permissions/types';
 import { fakePortal, portalProps } from './testing/fake_portal_web_view';
 import {
   PORTAL_BASE_URL,
@@ -59,6 +60,79 @@ test('a refresh that fails empties a filled list', async () => {
   await fireEvent.press(screen.getByTestId('refresh-devices'));
   await step(() => undefined);
   expect(screen.getByTestId('device-list-empty')).toBeTruthy();
+});
+
+describe('when the paired list cannot be had', () => {
+  const NEARBY = 'Allow Nearby devices to see your printers';
+  const notice = () => screen.queryByTestId('device-list-notice');
+  const noticeButton = () => screen.getByTestId('device-list-notice-button');
+
+  /** The user answers the permission request so, then the list fails with this code on Refresh. */
+  async function refreshWith(answer: PermissionAnswer, code: string): Promise<void> {
+    appHarness().requestPermissions.mockResolvedValue(answer);
+    await step(() => controller().requestPermissions());
+    appHarness().native.failWith('getPairedDevices', code, 'refused');
+    await fireEvent.press(screen.getByTestId('refresh-devices'));
+    await step(() => undefined);
+  }
+
+  afterEach(() => {
+    appHarness().requestPermissions.mockResolvedValue('granted');
+    appHarness().native.answer('getPairedDevices', []);
+  });
+
+  test.each<[string, PermissionAnswer, string, string, string]>([
+    ['refused', 'denied', 'NO_PERMISSION', NEARBY, 'Allow'],
+    ["refused with don't ask again", 'never_ask_again', 'NO_PERMISSION', NEARBY, 'Open settings'],
+    ['Bluetooth off', 'granted', 'BLUETOOTH_OFF', 'Bluetooth is off', 'Try again'],
+  ])(
+    '%s: one line with a button in place of the list',
+    async (_name, answer, code, text, label) => {
+      await openPrinterView();
+      await step(() => (controller().pairedDevices.value = PRINTERS));
+      await refreshWith(answer, code);
+      expect(notice()).toHaveTextContent(text, { exact: true });
+      expect(noticeButton()).toHaveTextContent(label);
+      expect(screen.queryByTestId('device-list-empty')).toBeNull();
+      expect(screen.queryByTestId('device-row-0')).toBeNull();
+    },
+  );
+
+  test('the button asks again and loads; once allowed the rows are back', async () => {
+    await openPrinterView();
+    await refreshWith('denied', 'NO_PERMISSION');
+    const asked = appHarness().requestPermissions.mock.calls.length;
+    const loads = appHarness().native.callsOf('getPairedDevices').length;
+
+    appHarness().requestPermissions.mockResolvedValue('granted');
+    appHarness().native.answer('getPairedDevices', PRINTERS);
+    await fireEvent.press(noticeButton());
+    await step(() => undefined);
+    expect(appHarness().requestPermissions).toHaveBeenCalledTimes(asked + 1);
+    expect(appHarness().native.callsOf('getPairedDevices')).toHaveLength(loads + 1);
+    expect(notice()).toBeNull();
+    expect(screen.getByTestId('device-row-0')).toBeTruthy();
+  });
+
+  test("after don't ask again the button opens the app's settings instead of asking", async () => {
+    await openPrinterView();
+    await refreshWith('never_ask_again', 'NO_PERMISSION');
+    const asked = appHarness().requestPermissions.mock.calls.length;
+    const opened = appHarness().openAppSettings.mock.calls.length;
+    await fireEvent.press(noticeButton());
+    await step(() => undefined);
+    expect(appHarness().openAppSettings).toHaveBeenCalledTimes(opened + 1);
+    expect(appHarness().requestPermissions).toHaveBeenCalledTimes(asked);
+    // Back from the settings, granted there: asked again, and the list loads.
+    appHarness().requestPermissions.mockResolvedValue('granted');
+    appHarness().native.answer('getPairedDevices', PRINTERS);
+    await step(() => {
+      appHarness().foreground.leave();
+      appHarness().foreground.resume();
+    });
+    expect(notice()).toBeNull();
+    expect(screen.getByTestId('device-row-0')).toBeTruthy();
+  });
 });
 
 describe('connection banner', () => {

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Card, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PrinterController } from './controller';
+import { type DeviceListNotice, PrinterController } from './controller';
 import { registry } from './platform/state/registry';
 import { useObservable } from './platform/state/use_observable';
 import type { BluetoothDevice } from './service/printer_native_service';
@@ -123,8 +123,53 @@ function PrintAsImageRow({ controller }: RegionProps) {
   );
 }
 
+/** What stands in place of the list, and what its button does. */
+const NOTICES: Record<
+  DeviceListNotice,
+  { text: string; button: string; press: (controller: PrinterController) => Promise<void> }
+> = {
+  allowNearbyDevices: {
+    text: 'Allow Nearby devices to see your printers',
+    button: 'Allow',
+    press: (controller) => controller.refreshDevices(),
+  },
+  // Android no longer shows its dialog: only the app's settings can grant the permission.
+  allowInSettings: {
+    text: 'Allow Nearby devices to see your printers',
+    button: 'Open settings',
+    press: (controller) => controller.openAppSettings(),
+  },
+  bluetoothOff: {
+    text: 'Bluetooth is off',
+    button: 'Try again',
+    press: (controller) => controller.refreshDevices(),
+  },
+};
+
 function DeviceList({ controller }: RegionProps) {
   const devices = useObservable(controller.pairedDevices);
+  const notice = useObservable(controller.deviceListNotice);
+  if (notice !== null) {
+    const { text, button, press } = NOTICES[notice];
+    return (
+      <View style={styles.empty}>
+        <Text testID="device-list-notice" style={styles.noticeText}>
+          {text}
+        </Text>
+        <Button
+          testID="device-list-notice-button"
+          mode="contained"
+          buttonColor={BLUE_ACCENT}
+          textColor="#FFFFFF"
+          onPress={() => {
+            press(controller).catch(controller.reportUnhandled);
+          }}
+        >
+          {button}
+        </Button>
+      </View>
+    );
+  }
   if (devices.length === 0) {
     return (
       <View style={styles.empty}>
@@ -220,6 +265,7 @@ const styles = StyleSheet.create({
   thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: '#FFFFFF' },
   thumbOn: { alignSelf: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noticeText: { fontSize: 16, textAlign: 'center', marginHorizontal: 24, marginBottom: 16 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   badge: {

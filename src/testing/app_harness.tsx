@@ -34,6 +34,8 @@ export async function resetApp(): Promise<void> {
   controller.receiptSource.value = '';
   controller.paperSize.value = undefined;
   controller.pairedDevices.value = [];
+  controller.permissionAnswer.value = 'granted';
+  controller.deviceListNotice.value = null;
   while (snackbars.isShowingOrQueued()) snackbars.closeCurrent();
   for (const dialog of previewDialogPresenter.dialogs.value)
     previewDialogPresenter.close(dialog.id);

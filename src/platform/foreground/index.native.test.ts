@@ -1,0 +1,61 @@
+import { type AppStateSource, foregroundOf } from './index.native';
+
+/** An AppState whose changes the test sends, as React Native sends them. */
+function fakeAppState(initial: string | null) {
+  const listeners = new Set<(state: string) => void>();
+  let current = initial;
+  const source: AppStateSource & { change(state: string): void; listenerCount(): number } = {
+    get currentState() {
+      return current;
+    },
+    addEventListener: (_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    change(state) {
+      current = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+    listenerCount: () => listeners.size,
+  };
+  return source;
+}
+
+/** Whether the promise has settled once pending callbacks have run. */
+async function isDone(promise: Promise<void>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
+
+describe('whenActive', () => {
+  test.each<[string, string | null, string[], boolean]>([
+    ['already active', 'active', [], true],
+    ['still starting (background), then resumed', 'background', ['active'], true],
+    ['no state yet, then resumed', null, ['active'], true],
+    ['not resumed yet', 'background', [], false],
+    ['only moves between background states', 'background', ['inactive', 'background'], false],
+  ])('%s', async (_name, initial, changes, done) => {
+    const appState = fakeAppState(initial);
+    const active = foregroundOf(appState).whenActive();
+    for (const state of changes) appState.change(state);
+    expect(await isDone(active)).toBe(done);
+    // A wait that is over listens no more.
+    if (done) expect(appState.listenerCount()).toBe(0);
+  });
+});
+
+describe('whenReturned', () => {
+  test.each<[string, string, string[], boolean]>([
+    ['left and came back', 'active', ['background', 'active'], true],
+    ['already away when asked, then back', 'background', ['active'], true],
+    ['still in front: an "active" alone is no return', 'active', ['active'], false],
+    ['left and not back yet', 'active', ['background'], false],
+  ])('%s', async (_name, initial, changes, done) => {
+    const appState = fakeAppState(initial);
+    const returned = foregroundOf(appState).whenReturned();
+    for (const state of changes) appState.change(state);
+    expect(await isDone(returned)).toBe(done);
+  });
+});

@@ -1,0 +1,9 @@
+import type { Foreground } from './types';
+
+export type { Foreground } from './types';
+
+/** A browser tab asks for no permissions and opens no settings, so there is nothing to wait for. */
+export const foreground: Foreground = {
+  whenActive: () => Promise.resolve(),
+  whenReturned: () => Promise.resolve(),
+};
