@@ -7,6 +7,8 @@ import { foreground } from './platform/foreground';
 import type { Foreground } from './platform/foreground/types';
 import { openAppSettings, requestPermissions } from './platform/permissions';
 import type { PermissionAnswer } from './platform/permissions/types';
+import { shareImage } from './platform/share_image';
+import type { ShareImage } from './platform/share_image/types';
 import { reportUnhandled } from './platform/report_unhandled';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
@@ -17,6 +19,13 @@ import { buildRasterReceipt } from './receipt/raster';
 import { parseHtmlToReceiptData } from './receipt/parse';
 import { generatePreviewHtml, wrapPreviewBody } from './receipt/preview_html';
 import type { ReceiptRecord } from './receipt/record';
+import {
+  SHARE_PAGE_DOTS,
+  SHARE_SCALE,
+  checkSharedPicture,
+  sharedFileName,
+} from './receipt/share_picture';
+import { buildTestPage } from './receipt/test_page';
 import { INVALID_CHARACTERS, PaperWidth } from './receipt_encoder';
 import {
   type BluetoothDevice,
@@ -49,7 +58,11 @@ export type PrinterControllerServices = {
   renderHtmlToImage: RenderHtmlToImage;
   previewPresenter: PreviewDialogPresenter;
   reportUnhandled: (error: unknown) => void;
+  shareImage: ShareImage;
 };
+
+/** The app's name as the test page prints it. */
+export const APP_NAME = 'Kelvane Internet';
 
 const PREVIEW_DURATION = 2000.0;
 const PREVIEW_SCALE = 3;
@@ -112,6 +125,7 @@ function defaultServices(): PrinterControllerServices {
     renderHtmlToImage,
     previewPresenter: previewDialogPresenter,
     reportUnhandled,
+    shareImage,
   };
 }
 
@@ -315,21 +329,34 @@ export class PrinterController extends Controller {
   }
 
   private _openPreviewDialog(image: Uint8Array, record: ReceiptRecord): void {
+    // A second tap that reaches the dialog before it has gone from the screen prints nothing.
+    let printStarted = false;
     // The buttons can only be tapped once open() has returned the handle.
     const dialog: PreviewDialogHandle = this.services.previewPresenter.open({
       image,
       onCancel: () => backStep(() => dialog.close(), this.services.snackbars),
-      onPrintNow: () => this._printNow(record, () => dialog.close()),
+      onPrintNow: () => {
+        if (printStarted) return;
+        printStarted = this._printNow(record, () => dialog.close());
+      },
+      onShare: () => {
+        this.shareReceipt(record).catch(this.reportUnhandled);
+      },
     });
   }
 
-  private _printNow(record: ReceiptRecord, closeDialog: () => void): void {
+  /**
+   * Closes the dialog itself, not by the back step: a snackbar that is showing (such as the
+   * connection's) stays, and the dialog never lingers over a print that has started, inviting a
+   * second money receipt. True when the print was started.
+   */
+  private _printNow(record: ReceiptRecord, closeDialog: () => void): boolean {
     const paperSize = this.paperSize.value;
     if (paperSize === undefined) {
       this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
-      return;
+      return false;
     }
-    backStep(closeDialog, this.services.snackbars);
+    closeDialog();
     debugLog(paperSize);
     const job =
       paperSize === '80mm'
@@ -337,6 +364,33 @@ export class PrinterController extends Controller {
         : this.printReceiptAsText(record);
     // Not awaited: the job reports its own outcome and never rejects; the catch only guards that.
     job.catch(this.reportUnhandled);
+    return true;
+  }
+
+  /**
+   * Shares the receipt as a PNG: the 80 mm receipt picture drawn at twice its width. A picture
+   * that cannot be made, or a share that fails, is reported; the dialog stays open either way.
+   */
+  async shareReceipt(record: ReceiptRecord): Promise<void> {
+    try {
+      const png = await this.services.renderHtmlToImage(
+        receiptImageDocument(record, SHARE_PAGE_DOTS),
+        PREVIEW_DURATION,
+        SHARE_SCALE,
+      );
+      checkSharedPicture(png);
+      await this.services.shareImage(png, sharedFileName(record), 'Share receipt');
+    } catch (error) {
+      const text = failureText(error);
+      debugLog(`Sharing Error: ${text}`);
+      this.services.snackbars.show({
+        title: 'Error',
+        message: `There was a problem sharing the receipt: ${text}`,
+        position: 'top',
+        backgroundColor: RED,
+        textColor: WHITE,
+      });
+    }
   }
 
   // Print job
@@ -350,26 +404,57 @@ export class PrinterController extends Controller {
   }
 
   /**
+   * The printer manager's test page for the chosen paper size, as a print job with the usual
+   * reports; without a paper size, the same alert as "Print Now".
+   */
+  async printTestPage(): Promise<void> {
+    const paperSize = this.paperSize.value;
+    if (paperSize === undefined) {
+      this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
+      return;
+    }
+    const paper = paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58;
+    await this._sendPrintJob(async () => {
+      const mac = this.connectedMac.value;
+      const device = this.pairedDevices.value.find((candidate) => candidate.mac === mac);
+      return buildTestPage(
+        {
+          appName: APP_NAME,
+          printerName: mac === '' ? 'Unknown' : (device?.name ?? 'Unknown'),
+          printerMac: mac === '' ? 'Unknown' : mac,
+        },
+        paper,
+      );
+    });
+  }
+
+  /**
    * Builds the whole stream before sending it in one call; every failure ends in one report.
    * Text that cannot go out as Latin-1 goes out as a picture instead when the option is on.
    */
-  private async _runPrintJob(
+  private _runPrintJob(
     record: ReceiptRecord,
     paper: PaperWidth,
     build: () => Uint8Array,
   ): Promise<void> {
+    return this._sendPrintJob(async () => {
+      try {
+        return build();
+      } catch (error) {
+        if (!(this.printAsImage.value && isInvalidCharacters(error))) throw error;
+        return this._buildReceiptImage(record, paper);
+      }
+    });
+  }
+
+  /** The frame of every print job: refuse without a printer, build, send once, report failures. */
+  private async _sendPrintJob(build: () => Promise<Uint8Array>): Promise<void> {
     if (!this.isConnected.value) {
       this.services.snackbars.show(NOT_CONNECTED_SNACKBAR);
       return;
     }
     try {
-      let bytes: Uint8Array;
-      try {
-        bytes = Uint8Array.from(build());
-      } catch (error) {
-        if (!(this.printAsImage.value && isInvalidCharacters(error))) throw error;
-        bytes = await this._buildReceiptImage(record, paper);
-      }
+      const bytes = Uint8Array.from(await build());
       await this.services.printerService.printBytes(bytes);
     } catch (error) {
       const text = failureText(error);

@@ -112,6 +112,7 @@ export type Harness = {
   requestPermissions: jest.Mock<Promise<PermissionAnswer>, []>;
   openAppSettings: jest.Mock<Promise<void>, []>;
   reportUnhandled: jest.Mock<void, [unknown]>;
+  shareImage: jest.Mock<Promise<void>, [Uint8Array, string, string]>;
   /** The debug log lines written since the harness was made. */
   log: string[];
 };
@@ -144,6 +145,7 @@ export function makeHarness(
   const requestPermissions = jest.fn<Promise<PermissionAnswer>, []>(async () => 'granted');
   const openAppSettings = jest.fn<Promise<void>, []>(async () => undefined);
   const reportUnhandled = jest.fn();
+  const shareImage = jest.fn<Promise<void>, [Uint8Array, string, string]>(async () => undefined);
   const log: string[] = [];
   openHarnesses.push(onDebugLog((line) => log.push(line)));
   // The debug log also goes to the console in development builds; the tests read it from `log`.
@@ -163,6 +165,7 @@ export function makeHarness(
     renderHtmlToImage,
     previewPresenter: presenter,
     reportUnhandled,
+    shareImage,
     ...options.services,
   });
   return {
@@ -177,6 +180,7 @@ export function makeHarness(
     requestPermissions,
     openAppSettings,
     reportUnhandled,
+    shareImage,
     log,
   };
 }

@@ -183,13 +183,39 @@ describe('the back step of the dialog', () => {
     expect(dialog.closed).toBe(true);
   });
 
-  test('with a snackbar showing, "Print Now" closes that snackbar instead of the dialog and prints all the same', async () => {
-    const { harness, dialog } = await withOpenDialog('58mm');
+  test.each([
+    ['a snackbar showing', 1],
+    ['a snackbar showing and one queued', 2],
+  ])(
+    'with %s, "Print Now" closes the dialog, keeps the snackbars and prints once, however often tapped',
+    async (_case, snackbarCount) => {
+      const { harness, dialog } = await withOpenDialog('58mm');
+      for (let i = 0; i < snackbarCount; i += 1) {
+        harness.snackbarQueue.show({ title: 'Connection', message: 'Printer connected ✅' });
+      }
+      const showing = harness.snackbarQueue.current.value;
+      dialog.content.onPrintNow();
+      expect(dialog.closed).toBe(true);
+      // A tap that reaches the dialog before it has gone from the screen.
+      dialog.content.onPrintNow();
+      await settle();
+      expect(harness.snackbarQueue.current.value).toBe(showing);
+      expect(harness.snackbarQueue.isShowingOrQueued()).toBe(true);
+      expect(printed(harness)).toEqual([buildReceipt58(parseHtmlToReceiptData(SOURCE))]);
+      expect(harness.log).toEqual(['58mm']);
+    },
+  );
+
+  test('"Print Now" without a paper size still leaves the dialog open with a snackbar showing', async () => {
+    const { harness, dialog } = await withOpenDialog();
     harness.snackbarQueue.show({ title: 'Connection', message: 'Printer connected ✅' });
     dialog.content.onPrintNow();
-    expect(harness.snackbarQueue.isShowingOrQueued()).toBe(false);
     expect(dialog.closed).toBe(false);
+    expect(messagesOf(harness.shown).at(-1)).toBe('Alert! / Please select a paper size first!');
+    harness.controller.setPaperSize('80mm');
+    dialog.content.onPrintNow();
+    expect(dialog.closed).toBe(true);
     await settle();
-    expect(printed(harness)).toEqual([buildReceipt58(parseHtmlToReceiptData(SOURCE))]);
+    expect(printed(harness)).toEqual([buildReceipt80(parseHtmlToReceiptData(SOURCE))]);
   });
 });

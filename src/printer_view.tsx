@@ -35,6 +35,7 @@ export function PrinterView() {
         <Appbar.Content title="Printer Manager" titleStyle={styles.topBarTitle} />
       </Appbar.Header>
       <ConnectionBanner controller={controller} />
+      <TestPrintButton controller={controller} />
       <PaperSizeCard controller={controller} />
       <PrintAsImageRow controller={controller} />
       <Divider />
@@ -71,6 +72,25 @@ function ConnectionBanner({ controller }: RegionProps) {
         {isConnected ? `PRINTER CONNECTED (${connectedMac})` : 'PRINTER NOT CONNECTED'}
       </Text>
     </View>
+  );
+}
+
+/** Prints the test page on the connected printer; usable only while a printer is connected. */
+function TestPrintButton({ controller }: RegionProps) {
+  const isConnected = useObservable(controller.isConnected);
+  return (
+    <Button
+      testID="test-print-button"
+      mode="outlined"
+      icon="printer-check"
+      disabled={!isConnected}
+      style={styles.testPrint}
+      onPress={() => {
+        controller.printTestPage().catch(controller.reportUnhandled);
+      }}
+    >
+      Test print
+    </Button>
   );
 }
 
@@ -235,6 +255,7 @@ const styles = StyleSheet.create({
   topBarTitle: { color: '#FFFFFF', fontWeight: 'bold' },
   banner: { width: '100%', paddingVertical: 14, paddingHorizontal: 16 },
   bannerText: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center', fontSize: 16 },
+  testPrint: { marginHorizontal: 12, marginTop: 12, borderRadius: 8 },
   card: { margin: 12, backgroundColor: '#FFFFFF' },
   cardRow: {
     flexDirection: 'row',

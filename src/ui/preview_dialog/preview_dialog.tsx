@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
 import { ACCENT_COLOR } from '../theme';
 import { pngDataUri, pngSize } from './png_bytes';
@@ -59,9 +59,21 @@ export function PreviewDialog({ content, onDismiss }: Props) {
       </Animated.View>
       <View style={styles.center} pointerEvents="box-none">
         <View style={styles.dialog} testID="preview-dialog" accessibilityViewIsModal>
-          <Text variant="titleLarge" style={styles.title}>
-            Print Preview
-          </Text>
+          <View style={styles.titleRow}>
+            <Text variant="titleLarge" style={styles.title}>
+              Print Preview
+            </Text>
+            {content.onShare ? (
+              <IconButton
+                testID="share-button"
+                icon="share-variant"
+                accessibilityLabel="Share receipt"
+                size={24}
+                style={styles.share}
+                onPress={content.onShare}
+              />
+            ) : null}
+          </View>
           <View style={styles.dividerSpace}>
             <Divider style={styles.dividerLine} />
           </View>
@@ -128,7 +140,11 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   center: { flex: 1, justifyContent: 'center', padding: DIALOG_MARGIN },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20 },
-  title: { fontWeight: '700' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontWeight: '700' },
+  // The icon's own padding stays; only the toolkit's outer margin goes, so the title row keeps
+  // its height and the icon lines up with the dialog's edge.
+  share: { margin: 0 },
   dividerSpace: { height: 24, justifyContent: 'center' },
   dividerLine: { height: 1 },
   imageBox: {

@@ -4,6 +4,8 @@ export type PreviewDialogContent = {
   image: Uint8Array;
   onPrintNow: () => void;
   onCancel: () => void;
+  /** Shares the receipt; the dialog shows its share button only when this is given. */
+  onShare?: () => void;
 };
 
 export interface PreviewDialogHandle {
