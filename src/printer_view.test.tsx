@@ -1,6 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { PermissionAnswer } from './platform/permissions/types';
+import { buildTestPage } from './receipt/test_page';
+import { PaperWidth } from './receipt_encoder';
 import { fakePortal, portalProps } from './testing/fake_portal_web_view';
 import {
   PORTAL_BASE_URL,
@@ -242,5 +244,60 @@ describe('print as image', () => {
     await fireEvent.press(screen.getByTestId('printer-settings-button'));
     await screen.findByTestId('printer-view');
     expect(row()).toBeChecked();
+  });
+});
+
+type RenderedNode = { props: { testID?: unknown }; children: (RenderedNode | string)[] | null };
+
+/** Every testID on the screen, in the order the screen shows them (depth first). */
+function testIdsInOrder(): string[] {
+  const ids: string[] = [];
+  const visit = (node: RenderedNode | string): void => {
+    if (typeof node === 'string') return;
+    if (typeof node.props.testID === 'string') ids.push(node.props.testID);
+    node.children?.forEach(visit);
+  };
+  const tree = screen.toJSON() as RenderedNode | RenderedNode[] | null;
+  (Array.isArray(tree) ? tree : tree ? [tree] : []).forEach(visit);
+  return ids;
+}
+
+describe('test print', () => {
+  const testPrint = () => screen.getByTestId('test-print-button');
+
+  test('sits right under the banner and is enabled only while a printer is connected', async () => {
+    await openPrinterView();
+    // In screen order: the banner, the button, then the paper size card.
+    const order = testIdsInOrder().filter((id) =>
+      ['connection-banner', 'test-print-button', 'paper-size-58mm'].includes(id),
+    );
+    expect(order).toEqual(['connection-banner', 'test-print-button', 'paper-size-58mm']);
+    expect(testPrint()).toHaveTextContent(/Test print$/);
+    expect(testPrint()).toBeDisabled();
+    const printTestPage = jest.spyOn(controller(), 'printTestPage');
+    await fireEvent.press(testPrint());
+    expect(printTestPage).not.toHaveBeenCalled();
+    await step(() => (controller().isConnected.value = true));
+    expect(testPrint()).toBeEnabled();
+    await step(() => (controller().isConnected.value = false));
+    expect(testPrint()).toBeDisabled();
+    printTestPage.mockRestore();
+  });
+
+  test('prints the test page of the chosen paper on the connected printer', async () => {
+    await openPrinterView();
+    await step(() => {
+      controller().pairedDevices.value = PRINTERS;
+      controller().isConnected.value = true;
+      controller().connectedMac.value = PRINTERS[0].mac;
+    });
+    await fireEvent.press(screen.getByTestId('paper-size-80mm'));
+    await fireEvent.press(testPrint());
+    await step(() => undefined);
+    const page = buildTestPage(
+      { appName: 'Kelvane Internet', printerName: 'Counter 58', printerMac: PRINTERS[0].mac },
+      PaperWidth.Width80,
+    );
+    expect(appHarness().native.printedBytes()).toEqual([page]);
   });
 });

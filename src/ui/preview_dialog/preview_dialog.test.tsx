@@ -35,11 +35,14 @@ beforeEach(async () => {
   );
 });
 
-async function openDialog(overrides: { onPrintNow?: () => void; onCancel?: () => void } = {}) {
+async function openDialog(
+  overrides: { onPrintNow?: () => void; onCancel?: () => void; onShare?: () => void } = {},
+) {
   const content = {
     image: PNG_600_BY_1500,
     onPrintNow: overrides.onPrintNow ?? jest.fn(),
     onCancel: overrides.onCancel ?? jest.fn(),
+    onShare: overrides.onShare,
   };
   let handle: { close(): void } = { close: () => undefined };
   await act(async () => {
@@ -64,6 +67,28 @@ test('shows the title, the image, the question and both buttons, which call the 
   expect(content.onCancel).toHaveBeenCalledTimes(1);
   // The buttons leave closing to the caller (the back step): the dialog is still open.
   expect(screen.getByTestId('preview-dialog')).toBeTruthy();
+});
+
+test('the share button, labelled "Share receipt", stands beside the title and leaves the dialog open', async () => {
+  const onShare = jest.fn();
+  const { content } = await openDialog({ onShare });
+  const share = screen.getByLabelText('Share receipt');
+  expect(share).toBe(screen.getByTestId('share-button'));
+  // The title and the button share one row.
+  const title = screen.getByText('Print Preview');
+  const row = screen.getByTestId('preview-title-row');
+  expect(row).toHaveStyle({ flexDirection: 'row' });
+  expect(row).toContainElement(title);
+  expect(row).toContainElement(share);
+  await fireEvent.press(share);
+  expect(onShare).toHaveBeenCalledTimes(1);
+  expect(content.onPrintNow).not.toHaveBeenCalled();
+  expect(screen.getByTestId('preview-dialog')).toBeTruthy();
+});
+
+test('without a share action the dialog shows no share button', async () => {
+  await openDialog();
+  expect(screen.queryByTestId('share-button')).toBeNull();
 });
 
 test.each(['cancel', 'print-now'])(

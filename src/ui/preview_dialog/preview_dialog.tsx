@@ -59,7 +59,7 @@ export function PreviewDialog({ content, onDismiss }: Props) {
       </Animated.View>
       <View style={styles.center} pointerEvents="box-none">
         <View style={styles.dialog} testID="preview-dialog" accessibilityViewIsModal>
-          <View style={styles.titleRow}>
+          <View style={styles.titleRow} testID="preview-title-row">
             <Text variant="titleLarge" style={styles.title}>
               Print Preview
             </Text>
