@@ -92,22 +92,8 @@ async function printReceipt(
   await printNow(stack.page);
   const jobs = await jobsPrinted(stack, count, 30_000);
   assert.equal(jobs.length, count);
-  // "Print Now" closes a snackbar that is still showing (the connection's) instead of the dialog.
-  const layer = stack.page.locator('[data-testid="preview-dialog-layer"]');
-  await until(
-    async () => {
-      if ((await layer.count()) > 0) {
-        await stack.page
-          .locator('[data-testid="cancel"]')
-          .click({ timeout: 1000 })
-          .catch(() => undefined);
-      }
-      return layer.count();
-    },
-    (open) => open === 0,
-    'the preview dialog to close',
-    20_000,
-  );
+  // "Print Now" closes the dialog, whatever snackbar still shows (the connection's).
+  await stack.page.locator('[data-testid="preview-dialog-layer"]').waitFor({ state: 'detached' });
   return { frame, bytes: jobBytes(jobs[count - 1]) };
 }
 
