@@ -22,12 +22,12 @@ function greyPng(width: number, blank = false): Uint8Array {
 
 afterEach(closeHarnesses);
 
-/** A controller with one preview dialog open for RECORD, and the renderer answering `picture`. */
+/** A controller with one preview dialog open for `record`. */
 async function withOpenDialog(record: ReceiptRecord = RECORD) {
   const harness = makeHarness();
-  const source = ''; // the dialog's record comes from the spy below
+  // The dialog holds the record that the extraction gives.
   jest.spyOn(harness.controller, '_parseHtmlToReceiptData').mockReturnValue(record);
-  await harness.controller.showPrintPreviewAndPrint(source);
+  await harness.controller.showPrintPreviewAndPrint('');
   harness.renderHtmlToImage.mockClear();
   const dialog = harness.presenter.dialogs[0];
   return { harness, dialog, share: () => dialog.content.onShare?.() };
