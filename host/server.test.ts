@@ -55,7 +55,7 @@ describe('web bundle and settings', () => {
     });
     // The page agent that the proxy serves carries that token.
     const agent = await fetch(new URL(AGENT_PATH, host.portalProxyUrl), {
-      headers: { 'sec-fetch-dest': 'script' },
+      headers: { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'same-origin' },
     });
     expect(await agent.text()).toContain(JSON.stringify(config.agentToken));
     expect(host.portalProxyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -75,20 +75,23 @@ describe('web bundle and settings', () => {
     expect(response.body).toContain(text);
   });
 
+  const SELF_ONLY = ["frame-ancestors 'self'", 'SAMEORIGIN'];
+  const NEVER = ["frame-ancestors 'none'", 'DENY'];
   test.each([
-    ['/', {}],
-    ['/printer/', {}],
-    ['/printer/api/jobs', {}],
-    ['/config.json', {}],
-    ['/_expo/missing.js', {}],
-    ['/config.json', { host: 'evil.example' }],
-  ])('%s %j may be framed by the app only', async (path, headers) => {
+    ['/', {}, NEVER],
+    ['/some/screen', {}, NEVER],
+    ['/_expo/missing.js', {}, NEVER],
+    ['/printer/', {}, SELF_ONLY],
+    ['/printer/api/jobs', {}, SELF_ONLY],
+    ['/config.json', {}, SELF_ONLY],
+    ['/config.json', { host: 'evil.example' }, SELF_ONLY],
+  ])('%s %j may be framed by %j', async (path, headers, [policy, frameOptions]) => {
     const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
       http.get(`${appOrigin}${path}`, { headers }, resolve).on('error', reject);
     });
     response.resume();
-    expect(response.headers['content-security-policy']).toBe("frame-ancestors 'self'");
-    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(response.headers['content-security-policy']).toBe(policy);
+    expect(response.headers['x-frame-options']).toBe(frameOptions);
   });
 
   test('a request for another host name is refused', async () => {
@@ -96,6 +99,29 @@ describe('web bundle and settings', () => {
       host: `evil.example:${new URL(appOrigin).port}`,
     });
     expect(response.status).toBe(421);
+  });
+
+  test('the portal proxy refuses another host name too, the agent path included', async () => {
+    const proxy = new URL(host.portalProxyUrl);
+    for (const path of ['/', AGENT_PATH]) {
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http
+          .get(new URL(path, proxy), {
+            headers: {
+              host: `rebind.test:${proxy.port}`,
+              'sec-fetch-dest': 'script',
+              'sec-fetch-site': 'same-origin',
+            },
+          })
+          .on('response', resolve)
+          .on('error', reject);
+      });
+      let body = '';
+      for await (const chunk of response) body += String(chunk);
+      expect({ path, status: response.statusCode }).toEqual({ path, status: 421 });
+      expect(body).not.toContain('agentToken');
+      expect(body).toBe(`The portal is at ${proxy.origin}/`);
+    }
   });
 });
 
@@ -107,6 +133,13 @@ describe('channel socket', () => {
   ])('refuses a connection from %s', async (_name, origin) => {
     const from = origin === 'PROXY' ? host.portalProxyUrl.replace(/\/$/, '') : origin;
     await expect(TestSocket.open(channelsUrl, from)).rejects.toThrow('refused with 403');
+  });
+
+  test('refuses a connection to another host name (DNS rebinding), even with the right origin', async () => {
+    const { port } = new URL(appOrigin);
+    await expect(
+      TestSocket.open(channelsUrl, appOrigin, { host: `rebind.test:${port}` }),
+    ).rejects.toThrow('refused with 421');
   });
 
   test('answers malformed and unknown messages with error replies and keeps serving', async () => {

@@ -107,12 +107,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (handlePrinterRoutes(request, response, { hub, jobs, appOrigin: state.appOrigin })) return;
+    // The app itself is never framed, not even by the host's own pages: inside another page's frame
+    // (a portal page that sets its location to the app) it would take the printer link.
+    response.setHeader('content-security-policy', "frame-ancestors 'none'");
+    response.setHeader('x-frame-options', 'DENY');
     await serveBundle(options.bundleDir, request, response);
   };
 
   const server = http.createServer((request, response) => {
     // No page of the host may be framed by another site (the printer page shows customers' receipts
-    // and switches printers off).
+    // and switches printers off); the app's own page may not be framed at all (below).
     response.setHeader('content-security-policy', "frame-ancestors 'self'");
     response.setHeader('x-frame-options', 'SAMEORIGIN');
     if (!ready) {
@@ -150,6 +154,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,
+      allowedHost: `127.0.0.1:${port}`,
       path: CHANNELS_PATH,
       openSession: () => printerSession(hub),
     });

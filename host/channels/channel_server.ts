@@ -40,6 +40,8 @@ export type ChannelSession = {
 export type ChannelServerOptions = {
   /** The one Origin header accepted: the app's own origin. */
   allowedOrigin: string;
+  /** The one Host header accepted: the app's own address (a foreign name may resolve to loopback). */
+  allowedHost: string;
   path: string;
   /** Called for each new connection: each app gets channels of its own. */
   openSession(): ChannelSession;
@@ -59,8 +61,8 @@ function refuse(socket: Duplex, status: string): void {
 }
 
 /**
- * The WebSocket that carries the app's channels. Only pages of the app's own origin may connect: any
- * other page, the proxied portal's included, is refused before the upgrade. Every message gets an
+ * The WebSocket that carries the app's channels. Only pages of the app's own origin, at the app's own
+ * address, may connect: any other page, the proxied portal's included, is refused before the upgrade. Every message gets an
  * answer, a malformed one an error reply.
  */
 export class ChannelServer {
@@ -74,6 +76,10 @@ export class ChannelServer {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = (request.url ?? '').split('?')[0];
     if (path !== this.options.path) return false;
+    if (request.headers.host !== this.options.allowedHost) {
+      refuse(socket, '421 Misdirected Request');
+      return true;
+    }
     if (request.headers.origin !== this.options.allowedOrigin) {
       refuse(socket, '403 Forbidden');
       return true;

@@ -5,9 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { type Duplex, PassThrough, pipeline, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
+import { isPassableStatus, passableReason } from './answer_head';
+import { type CookieJar, CookieJars } from './cookie_jar';
 import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
 import { PortalReferences } from './portal_references';
+import { requestStanding } from './request_guard';
 import { browserResponseHeaders, isDecodable, type Origins, portalRequestHeaders } from './rewrite';
 
 /** Where the proxy serves the page agent, on the portal's (proxied) origin. */
@@ -25,6 +28,18 @@ export type PortalProxyOptions = {
 };
 
 export type RunningProxy = { origin: string; close(): Promise<void> };
+
+/** A request of the browser's portal session: its jar, once the portal has set a cookie. */
+type Session = { jar: CookieJar | undefined };
+
+/** The path of a request's target, as cookies match it. */
+function requestPath(target: string | undefined): string {
+  try {
+    return new URL(target ?? '/', 'http://proxy').pathname;
+  } catch {
+    return '/';
+  }
+}
 
 /** A stream that undoes the body's content encoding. */
 function decoderFor(encoding: string | undefined): Duplex {
@@ -77,14 +92,38 @@ function hasBody(method: string | undefined, status: number): boolean {
 /**
  * The portal on a loopback port of its own, so that it keeps an origin apart from the app's. Every HTML
  * page gets the page agent first in its head; every reference to the portal's own origin in pages,
- * style sheets and headers is mapped to the proxy, and so are cookies.
+ * style sheets and headers is mapped to the proxy. The portal's cookies stay in the proxy, a jar for
+ * each browser. No answer of the portal, however malformed, ends the proxy: what cannot be passed on
+ * becomes an error page.
  */
 export async function startPortalProxy(options: PortalProxyOptions): Promise<RunningProxy> {
   const portal = new URL(options.portalBaseUrl);
   const transport = portal.protocol === 'https:' ? https : http;
   // An agent of its own, so that closing the proxy also ends its connections to the portal.
   const connections = new transport.Agent({ keepAlive: true });
-  const state: { origins?: Origins } = {};
+  const state: { origins?: Origins; host?: string; jars?: CookieJars } = {};
+
+  /**
+   * Keeps the cookies of an answer to a session's request in its jar, opening one on the first
+   * cookie; answers the Set-Cookie header that names a new jar. A request without a session keeps
+   * nothing.
+   */
+  const keepCookies = (
+    answer: IncomingMessage,
+    session: Session | undefined,
+    path: string,
+  ): string | undefined => {
+    const cookies = answer.headers['set-cookie'] ?? [];
+    if (!session || !state.jars || cookies.length === 0) return undefined;
+    let named: string | undefined;
+    if (!session.jar) {
+      const opened = state.jars.open();
+      session.jar = opened.jar;
+      named = opened.setCookie;
+    }
+    for (const cookie of cookies) session.jar.store(cookie, path);
+    return named;
+  };
 
   const sendErrorPage = (response: ServerResponse, status: number, message: string) => {
     if (response.headersSent) {
@@ -92,7 +131,9 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       return;
     }
     const page = `<!doctype html><html><head>${AGENT_SCRIPT_TAG}<meta charset="utf-8"><title></title></head><body><p>${escapeHtml(message)}</p></body></html>`;
-    response.writeHead(status, {
+    // Nothing of an answer that failed half-way through its head goes with the error page.
+    for (const name of response.getHeaderNames()) response.removeHeader(name);
+    response.writeHead(status, http.STATUS_CODES[status], {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
       'content-security-policy': `frame-ancestors ${options.appOrigin}`,
@@ -100,7 +141,46 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
     response.end(page);
   };
 
-  const forward = (request: IncomingMessage, response: ServerResponse, active: Origins) => {
+  const unpassable = (response: ServerResponse) =>
+    sendErrorPage(response, 502, 'The portal sent an answer that cannot be passed on.');
+
+  /** Handles a portal answer; one that throws on its way becomes an error page, not a crash. */
+  const guarded =
+    (response: ServerResponse, handle: (answer: IncomingMessage) => void) =>
+    (answer: IncomingMessage) => {
+      try {
+        handle(answer);
+      } catch {
+        answer.destroy();
+        unpassable(response);
+      }
+    };
+
+  /** Writes the head of a portal answer; false (and nothing written) when it cannot be written. */
+  const writeAnswerHead = (
+    response: ServerResponse,
+    status: number,
+    reason: string | undefined,
+    headers: http.OutgoingHttpHeaders,
+  ): boolean => {
+    try {
+      response.writeHead(status, passableReason(status, reason), headers);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const forward = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    active: Origins,
+    session: Session | undefined,
+  ) => {
+    const path = requestPath(request.url);
+    const toPortal = portalRequestHeaders(request.headers, active);
+    const cookies = session?.jar?.header(path);
+    if (cookies !== undefined) toPortal.cookie = cookies;
     const upstream = transport.request(
       {
         protocol: portal.protocol,
@@ -109,10 +189,15 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         method: request.method,
         path: request.url,
         agent: connections,
-        headers: portalRequestHeaders(request.headers, active),
+        headers: toPortal,
       },
-      (answer) => {
-        const status = answer.statusCode ?? 502;
+      guarded(response, (answer) => {
+        const status = answer.statusCode;
+        if (!isPassableStatus(status)) {
+          answer.destroy();
+          unpassable(response);
+          return;
+        }
         const kind = rewrittenKind(answer);
         const agent = {
           scriptUrl: active.proxyOrigin + AGENT_PATH,
@@ -125,6 +210,8 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           // A 304 updates the headers of the page the browser keeps.
           kind === 'page' || status === 304 ? agent : undefined,
         );
+        const jarCookie = keepCookies(answer, session, path);
+        if (jarCookie !== undefined) headers['set-cookie'] = jarCookie;
         // A policy that goes by nonces lets the agent's script in by one of its own.
         const agentTag = [headers['content-security-policy'] ?? []]
           .flat()
@@ -138,7 +225,11 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           status === 206 ||
           !isDecodable(encoding)
         ) {
-          response.writeHead(status, answer.statusMessage, headers);
+          if (!writeAnswerHead(response, status, answer.statusMessage, headers)) {
+            answer.destroy();
+            unpassable(response);
+            return;
+          }
           // Unlike pipe(), a portal answer cut short also ends the browser's response.
           pipeline(answer, response, () => undefined);
           return;
@@ -152,29 +243,42 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           kind === 'page'
             ? htmlRewriteStream(refs, agentTag, agent)
             : styleSheetRewriteStream(refs);
+        let failed = false;
+        /** Whether the head is out; a head that cannot be written ends the answer here. */
         const start = () => {
-          if (!response.headersSent) response.writeHead(status, answer.statusMessage, headers);
+          if (failed) return false;
+          if (response.headersSent) return true;
+          if (writeAnswerHead(response, status, answer.statusMessage, headers)) return true;
+          failed = true;
+          answer.destroy();
+          rewriter.destroy();
+          unpassable(response);
+          return false;
         };
         // Headers go out with the first rewritten bytes, so a body that cannot be decoded still
         // gets an error page.
         rewriter.on('data', (chunk: Buffer) => {
-          start();
+          if (!start()) return;
           if (!response.write(chunk)) {
             rewriter.pause();
             response.once('drain', () => rewriter.resume());
           }
         });
         rewriter.on('end', () => {
-          start();
-          response.end();
+          if (start()) response.end();
         });
         pipeline(answer, decoderFor(encoding), rewriter, (error) => {
-          if (!error) return;
+          if (!error || failed) return;
           if (response.headersSent) response.destroy();
           else sendErrorPage(response, 502, 'The portal sent a page that could not be decoded.');
         });
-      },
+      }),
     );
+    // The proxy never asks the portal for an upgrade: a 101 is no answer to pass.
+    upstream.on('upgrade', (_answer, socket) => {
+      socket.destroy();
+      unpassable(response);
+    });
     upstream.on('error', (error) => {
       sendErrorPage(
         response,
@@ -190,16 +294,35 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   };
 
   const server = http.createServer((request, response) => {
-    const origins = state.origins;
-    if (!origins) {
+    const { origins, jars } = state;
+    if (!origins || !jars) {
       response.writeHead(503).end();
+      return;
+    }
+    // Only the proxy's own address: a foreign name that resolves to loopback (DNS rebinding) would
+    // give another site's pages this origin's agent and session.
+    if (request.headers.host !== state.host) {
+      response
+        .writeHead(421, { 'content-type': 'text/plain; charset=utf-8' })
+        .end(`The portal is at ${origins.proxyOrigin}/`);
+      return;
+    }
+    const standing = requestStanding(request.method, request.headers, {
+      proxyOrigin: origins.proxyOrigin,
+      appOrigin: options.appOrigin,
+    });
+    if (standing === 'refused') {
+      response
+        .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('Refused: the request comes from another site');
       return;
     }
     const path = (request.url ?? '/').split('?')[0];
     if (path === AGENT_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The agent carries its token: for a script element only, a page's fetch() gets none.
-      const destination = request.headers['sec-fetch-dest'];
-      if (destination !== undefined && destination !== 'script') {
+      // The agent carries its token: for the portal's own script elements only. A page's fetch()
+      // gets none, nor does a client that does not say what it fetches for.
+      const { 'sec-fetch-dest': destination, 'sec-fetch-site': site } = request.headers;
+      if (destination !== 'script' || site !== 'same-origin') {
         response.writeHead(403, { 'content-type': 'text/plain' }).end('For script elements only');
         return;
       }
@@ -215,7 +338,12 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       response.writeHead(403, { 'content-type': 'text/plain' }).end('No service workers');
       return;
     }
-    forward(request, response, origins);
+    const session = standing === 'own' ? { jar: jars.find(request.headers.cookie) } : undefined;
+    try {
+      forward(request, response, origins, session);
+    } catch {
+      sendErrorPage(response, 502, 'The request could not be passed to the portal.');
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -228,6 +356,8 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   state.origins = { proxyOrigin: origin, portalOrigin: portal.origin };
+  state.host = `127.0.0.1:${port}`;
+  state.jars = new CookieJars(`kelvane_portal_${port}`, portal.hostname.toLowerCase());
 
   return {
     origin,

@@ -4,23 +4,9 @@ import zlib from 'node:zlib';
 
 import { startServer, type TinyServer } from '../test_support/fixtures';
 import { AGENT_PATH, AGENT_SCRIPT_TAG, startPortalProxy, type RunningProxy } from './portal_proxy';
-import { browserResponseHeaders, portalRequestHeaders, rewriteSetCookie } from './rewrite';
+import { browserResponseHeaders, portalRequestHeaders } from './rewrite';
 
 const APP_ORIGIN = 'http://127.0.0.1:1';
-
-describe('rewriteSetCookie', () => {
-  test.each([
-    ['sid=1; Domain=portal.example; Path=/; Secure; HttpOnly', 'sid=1; Path=/; HttpOnly'],
-    ['sid=1; SameSite=None; Secure', 'sid=1; SameSite=Lax'],
-    ['sid=1; samesite=strict; path=/app', 'sid=1; samesite=strict; path=/app'],
-    ['theme=dark', 'theme=dark'],
-    ['__Host-sid=1; Path=/; Secure; HttpOnly', '__Host-sid=1; Path=/; Secure; HttpOnly'],
-    ['__Secure-sid=1; Domain=portal.example; secure', '__Secure-sid=1; secure'],
-    ['sid=1; Secure; Partitioned', 'sid=1; Secure; Partitioned'],
-  ])('%s', (cookie, expected) => {
-    expect(rewriteSetCookie(cookie)).toBe(expected);
-  });
-});
 
 describe("the portal's script policy lets the page agent run", () => {
   const origins = { proxyOrigin: 'http://127.0.0.1:2', portalOrigin: 'https://portal.example' };
@@ -202,17 +188,21 @@ describe('portal proxy', () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(`${proxy.origin}${path}`, { redirect: 'manual', headers });
 
-  test('maps redirects and the session cookie to the proxy, and the request to the portal', async () => {
+  test('maps redirects to the proxy and the request to the portal; the session cookie stays in the proxy', async () => {
     const response = await get('/login', { origin: proxy.origin, referer: `${proxy.origin}/` });
     expect(response.status).toBe(302);
     expect(response.headers.get('location')).toBe(`${proxy.origin}/dashboard`);
-    expect(response.headers.getSetCookie()).toEqual(['sid=abc; Path=/; HttpOnly']);
+    const [jarCookie, ...more] = response.headers.getSetCookie();
+    expect(more).toEqual([]);
+    expect(jarCookie).toMatch(/^kelvane_portal_\d+=[\w-]{32}; Path=\/; HttpOnly; SameSite=Strict$/);
     const portalOrigin = portal.url.replace(/\/$/, '');
     expect(seen.at(-1)).toMatchObject({
       host: new URL(portal.url).host,
       origin: portalOrigin,
       referer: `${portalOrigin}/`,
     });
+    await get('/dashboard', { cookie: jarCookie.split(';')[0] });
+    expect(seen.at(-1)?.cookie).toBe('sid=abc');
     expect((await get('/relative')).headers.get('location')).toBe('/dashboard');
   });
 
@@ -289,7 +279,10 @@ describe('portal proxy', () => {
   });
 
   test('serves the agent on the portal origin to script elements', async () => {
-    const response = await get(AGENT_PATH, { 'sec-fetch-dest': 'script' });
+    const response = await get(AGENT_PATH, {
+      'sec-fetch-dest': 'script',
+      'sec-fetch-site': 'same-origin',
+    });
     expect(response.headers.get('content-type')).toContain('javascript');
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(await response.text()).toBe("window.agent = 'token';");
@@ -297,6 +290,12 @@ describe('portal proxy', () => {
 
   test.each([
     ["a page's fetch of the agent", AGENT_PATH, { 'sec-fetch-dest': 'empty' }],
+    ['a client that does not say what it fetches for', AGENT_PATH, {}],
+    [
+      "another local site's script element",
+      AGENT_PATH,
+      { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'same-site' },
+    ],
     ['a service worker script', '/sw.js', { 'service-worker': 'script' }],
   ])('%s is refused', async (_case, path, headers) => {
     const response = await get(path, headers);
@@ -328,13 +327,13 @@ describe('portal proxy', () => {
   });
 
   test.each([
-    ['waiting for its answer', 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\n'],
-    ['mid-upload', 'POST /slow HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\nname='],
+    ['waiting for its answer', 'GET /slow HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+    ['mid-upload', 'POST /slow HTTP/1.1\r\nHost: HOST\r\nContent-Length: 100000\r\n\r\nname='],
   ])('a browser that goes away %s ends the request to the portal', async (_case, head) => {
     const before = portalClosed.length;
     const client = net.connect(Number(new URL(proxy.origin).port), '127.0.0.1');
     client.on('error', () => undefined);
-    client.write(head);
+    client.write(head.replace('HOST', new URL(proxy.origin).host));
     while (portalClosed.length === before) await new Promise((resolve) => setTimeout(resolve, 10));
     client.destroy();
     await portalClosed[before];

@@ -44,7 +44,11 @@ export function swapOrigin(url: string, from: string, to: string): string {
   return url;
 }
 
-/** The request headers as the real portal should see them: its own host, origin and referer. */
+/**
+ * The request headers as the real portal should see them: its own host, origin and referer. The
+ * browser's cookies stay behind: the portal's own come from the proxy's jar (any local page may have
+ * set a cookie on 127.0.0.1).
+ */
 export function portalRequestHeaders(
   headers: IncomingHttpHeaders,
   origins: Origins,
@@ -52,7 +56,7 @@ export function portalRequestHeaders(
   const out: OutgoingHttpHeaders = {};
   const skipped = hopByHop(headers);
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || skipped.has(name)) continue;
+    if (value === undefined || skipped.has(name) || name === 'cookie') continue;
     out[name] = value;
   }
   out.host = new URL(origins.portalOrigin).host;
@@ -72,31 +76,6 @@ export function portalRequestHeaders(
   return out;
 }
 
-/**
- * A Set-Cookie of the portal as the browser should store it for the proxy: no Domain (so it belongs
- * to the proxy's loopback host) and no Secure (the proxy speaks plain HTTP on loopback). A
- * SameSite=None cookie must be Secure, so it becomes Lax; the app and the proxy are the same site.
- * A cookie that the browser refuses without Secure (named `__Secure-` or `__Host-`, or Partitioned)
- * keeps it: browsers take Secure cookies from loopback, which they count as secure.
- */
-export function rewriteSetCookie(cookie: string): string {
-  const [pair, ...attributes] = cookie.split(';');
-  const mustBeSecure =
-    /^\s*__(secure|host)-/i.test(pair) ||
-    attributes.some((attribute) => attribute.trim().toLowerCase() === 'partitioned');
-  const kept: string[] = [];
-  for (const attribute of attributes) {
-    const name = attribute.split('=')[0].trim().toLowerCase();
-    if (name === 'domain' || (name === 'secure' && !mustBeSecure)) continue;
-    if (name === 'samesite' && /=\s*none\s*$/i.test(attribute)) {
-      kept.push(' SameSite=Lax');
-      continue;
-    }
-    kept.push(attribute);
-  }
-  return [pair, ...kept].join(';');
-}
-
 function withoutFrameAncestors(policy: string): string {
   return policy
     .split(';')
@@ -113,8 +92,8 @@ function linksOnProxy(value: string, refs: PortalReferences): string {
 /**
  * The portal's response headers for the browser: every URL on the portal's origin (Location,
  * Content-Location, Refresh, Link, the sources of its content security policy) mapped to the proxy,
- * cookies made the proxy's, and the portal's own framing rules replaced by one that lets the app, and
- * only the app, frame it.
+ * no cookies (the proxy keeps them), and the portal's own framing rules replaced by one that lets the
+ * app, and only the app, frame it.
  */
 export function browserResponseHeaders(
   headers: IncomingHttpHeaders,
@@ -126,7 +105,8 @@ export function browserResponseHeaders(
   const out: Record<string, string | string[]> = {};
   const skipped = hopByHop(headers);
   for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || skipped.has(name) || name === 'x-frame-options') continue;
+    if (value === undefined || skipped.has(name)) continue;
+    if (name === 'x-frame-options' || name === 'set-cookie') continue;
     if (name === 'content-security-policy') {
       // Node joins repeated headers with commas, which also part policies within one header.
       const policies = (Array.isArray(value) ? value : [value])
@@ -145,7 +125,6 @@ export function browserResponseHeaders(
   }
   if (typeof headers.refresh === 'string') out.refresh = rewriteRefresh(headers.refresh, refs);
   if (typeof headers.link === 'string') out.link = linksOnProxy(headers.link, refs);
-  if (headers['set-cookie']) out['set-cookie'] = headers['set-cookie'].map(rewriteSetCookie);
   const policies = out['content-security-policy'];
   const framing = `frame-ancestors ${appOrigin}`;
   out['content-security-policy'] = Array.isArray(policies) ? [...policies, framing] : framing;

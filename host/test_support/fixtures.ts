@@ -47,9 +47,13 @@ export class TestSocket {
     });
   }
 
-  static open(url: string, origin: string | undefined): Promise<TestSocket> {
+  static open(
+    url: string,
+    origin: string | undefined,
+    headers: Record<string, string> = {},
+  ): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+      const socket = new WebSocket(url, origin === undefined ? { headers } : { origin, headers });
       socket.once('open', () => resolve(new TestSocket(socket)));
       socket.once('unexpected-response', (_request, response) =>
         reject(new Error(`refused with ${response.statusCode}`)),
