@@ -106,7 +106,7 @@ describe('web bundle and settings', () => {
     for (const path of ['/', AGENT_PATH]) {
       const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
         http
-          .get(new URL(path, proxy), {
+          .get(new URL(path, proxy).href, {
             headers: {
               host: `rebind.test:${proxy.port}`,
               'sec-fetch-dest': 'script',

@@ -126,6 +126,8 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   };
 
   const sendErrorPage = (response: ServerResponse, status: number, message: string) => {
+    // Answered already (an error page, say, before the portal's connection failed as well).
+    if (response.writableEnded) return;
     if (response.headersSent) {
       response.destroy();
       return;

@@ -156,7 +156,7 @@ describe('requests from other origins do not act with the session', () => {
   ])('%s (%s)', async (_case, method, headers, outcome) => {
     const jar = await logIn();
     const path = `/act-${seen.length}`;
-    const named = { ...headers, cookie: jar };
+    const named: Record<string, string> = { ...headers, cookie: jar };
     if (named.origin === 'PROXY') named.origin = proxy.origin;
     const response = await send(path, { method, headers: named });
     const reached = lastSeen(path);
