@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { buildTestPage } from '../src/receipt/test_page';
+import { buildTestPage } from '../src/receipt/printer_test_page';
 import { PaperWidth } from '../src/receipt_encoder';
 import {
   VIRTUAL_58,

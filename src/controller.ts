@@ -25,7 +25,7 @@ import {
   checkSharedPicture,
   sharedFileName,
 } from './receipt/share_picture';
-import { buildTestPage } from './receipt/test_page';
+import { buildTestPage } from './receipt/printer_test_page';
 import { INVALID_CHARACTERS, PaperWidth } from './receipt_encoder';
 import {
   type BluetoothDevice,

@@ -1,6 +1,6 @@
 import { closeHarnesses, type Harness, makeHarness, messagesOf, settle } from './controller_fakes';
 import { Registry } from './platform/state/registry';
-import { buildTestPage } from './receipt/test_page';
+import { buildTestPage } from './receipt/printer_test_page';
 import { PaperWidth } from './receipt_encoder';
 
 const MAC = 'AA:BB:CC:DD:EE:01';

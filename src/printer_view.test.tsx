@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { PermissionAnswer } from './platform/permissions/types';
-import { buildTestPage } from './receipt/test_page';
+import { buildTestPage } from './receipt/printer_test_page';
 import { PaperWidth } from './receipt_encoder';
 import { fakePortal, portalProps } from './testing/fake_portal_web_view';
 import {

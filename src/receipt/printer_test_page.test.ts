@@ -1,5 +1,5 @@
 import { PaperWidth } from '../receipt_encoder';
-import { buildTestPage, digitRuler, printableText, testPicture } from './test_page';
+import { buildTestPage, digitRuler, printableText, testPicture } from './printer_test_page';
 import { printedTexts, readStream } from './test_escpos';
 
 const PRINTER = { appName: 'Kelvane Internet', printerName: 'Counter 58', printerMac: 'AA:BB' };
