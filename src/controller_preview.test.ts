@@ -3,6 +3,7 @@ import { buildReceipt58 } from './receipt/layout_58';
 import { buildReceipt80 } from './receipt/layout_80';
 import { parseHtmlToReceiptData } from './receipt/parse';
 import { previewDocument } from './receipt/preview_html';
+import { printedTexts } from './receipt/test_escpos';
 
 /** A receipt page as the portal writes it, cut down to what the layouts need. */
 const SOURCE = `<html><body>
@@ -16,15 +17,15 @@ const SOURCE = `<html><body>
 
 afterEach(closeHarnesses);
 
-/** A connected controller with one preview dialog open for SOURCE. */
-async function withOpenDialog(paperSize?: string) {
+/** A connected controller with one preview dialog open for `source`. */
+async function withOpenDialog(paperSize?: string, source = SOURCE) {
   const harness = makeHarness();
   await harness.controller.toggleConnect('AA:AA:AA:AA:AA:AA');
   harness.native.calls.length = 0;
   harness.shown.length = 0;
   harness.snackbarQueue.closeCurrent();
   if (paperSize !== undefined) harness.controller.setPaperSize(paperSize);
-  await harness.controller.showPrintPreviewAndPrint(SOURCE);
+  await harness.controller.showPrintPreviewAndPrint(source);
   expect(harness.presenter.dialogs).toHaveLength(1);
   return { harness, dialog: harness.presenter.dialogs[0] };
 }
@@ -132,6 +133,30 @@ describe('"Print Now"', () => {
     expect(printed(harness)).toEqual([build(parseHtmlToReceiptData(SOURCE))]);
     expect(harness.shown).toEqual([]);
   });
+
+  test.each([
+    ['58mm', [' Customer     : Karim &amp;', '                Sons Ltd']],
+    ['80mm', ['|Customer|:|Karim &amp; Sons Ltd']],
+  ])(
+    'paper size %p: the printed receipt shows the references of the page decoded, once',
+    async (size, itemLines) => {
+      // The page writes "&amp;" as text, so a reader sees "&amp;"; a second decoding would show "&".
+      const { harness, dialog } = await withOpenDialog(
+        size,
+        SOURCE.replace(
+          /<table>.*<\/table>/,
+          '<table><tr><td><strong>Customer:</strong></td><td>Karim &amp;amp; Sons&nbsp;Ltd</td></tr></table>',
+        ),
+      );
+      dialog.content.onPrintNow();
+      await settle();
+      const [bytes] = printed(harness);
+      const texts = printedTexts(bytes);
+      const first = texts.findIndex((text) => text.includes('Customer'));
+      expect(texts.slice(first, first + itemLines.length)).toEqual(itemLines);
+      expect(bytes.includes(0xa0)).toBe(false);
+    },
+  );
 
   test('reads the paper size at the tap, not when the dialog opened', async () => {
     const { harness, dialog } = await withOpenDialog();
