@@ -331,6 +331,9 @@ export class PrinterController extends Controller {
   private _openPreviewDialog(image: Uint8Array, record: ReceiptRecord): void {
     // A second tap that reaches the dialog before it has gone from the screen prints nothing.
     let printStarted = false;
+    // One share at a time: a second share sheet over the first fails, and a browser downloads
+    // the picture instead.
+    let sharing = false;
     // The buttons can only be tapped once open() has returned the handle.
     const dialog: PreviewDialogHandle = this.services.previewPresenter.open({
       image,
@@ -340,7 +343,13 @@ export class PrinterController extends Controller {
         printStarted = this._printNow(record, () => dialog.close());
       },
       onShare: () => {
-        this.shareReceipt(record).catch(this.reportUnhandled);
+        if (sharing) return;
+        sharing = true;
+        this.shareReceipt(record)
+          .finally(() => {
+            sharing = false;
+          })
+          .catch(this.reportUnhandled);
       },
     });
   }

@@ -107,3 +107,21 @@ describe('when no picture can be shared, the "Error" snackbar says why and the d
     expect(dialog.closed).toBe(false);
   });
 });
+
+test('a tap while the receipt is being shared starts no second share; once it is done, one may', async () => {
+  const { harness, share } = await withOpenDialog();
+  harness.renderHtmlToImage.mockResolvedValue(greyPng(1152));
+  let handOver = (): void => undefined;
+  harness.shareImage.mockImplementationOnce(
+    () => new Promise<void>((resolve) => (handOver = resolve)),
+  );
+  share();
+  await shareAndSettle(share, harness);
+  expect(harness.renderHtmlToImage).toHaveBeenCalledTimes(1);
+  expect(harness.shareImage).toHaveBeenCalledTimes(1);
+  handOver();
+  await shareAndSettle(() => undefined, harness);
+  await shareAndSettle(share, harness);
+  expect(harness.shareImage).toHaveBeenCalledTimes(2);
+  expect(harness.shown).toEqual([]);
+});
