@@ -142,9 +142,10 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 20, padding: 20 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontWeight: '700' },
-  // The icon's own padding stays; only the toolkit's outer margin goes, so the title row keeps
-  // its height and the icon lines up with the dialog's edge.
-  share: { margin: 0 },
+  // The 40-high button reaches 6 above and below the title's 28-high line, so the title row
+  // keeps the title's height and the divider stays where it was; at the side it meets the
+  // dialog's inner edge.
+  share: { marginVertical: -6, marginHorizontal: 0 },
   dividerSpace: { height: 24, justifyContent: 'center' },
   dividerLine: { height: 1 },
   imageBox: {
