@@ -62,7 +62,7 @@ export type PrinterControllerServices = {
 };
 
 /** The app's name as the test page prints it. */
-export const APP_NAME = 'Kelvane Internet';
+const APP_NAME = 'Kelvane Internet';
 
 const PREVIEW_DURATION = 2000.0;
 const PREVIEW_SCALE = 3;

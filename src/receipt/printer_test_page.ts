@@ -15,7 +15,7 @@ export type TestPagePrinter = {
 };
 
 /** Height of the test picture in dots: small, so the page stays short. */
-export const TEST_PICTURE_HEIGHT = 48;
+const TEST_PICTURE_HEIGHT = 48;
 const PICTURE_BORDER = 2;
 
 // Every style names its font: the printer keeps a font until it is told another.

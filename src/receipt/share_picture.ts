@@ -13,7 +13,7 @@ import { receiptLines } from './record_values';
 export const SHARE_PAGE_DOTS = 576;
 /** ...and drawn at two image pixels per CSS pixel. */
 export const SHARE_SCALE = 2;
-export const SHARE_PICTURE_WIDTH = SHARE_PAGE_DOTS * SHARE_SCALE;
+const SHARE_PICTURE_WIDTH = SHARE_PAGE_DOTS * SHARE_SCALE;
 
 const MAX_NAME_LENGTH = 64;
 
