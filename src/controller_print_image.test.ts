@@ -86,9 +86,10 @@ describe.each(LAYOUTS)('$layout', ({ layout, paper, dots, build }) => {
   test('with the option on, a reference to a character beyond Latin-1 prints as the picture', async () => {
     const harness = await connected(true);
     harness.renderHtmlToImage.mockResolvedValueOnce(picture(dots));
-    await harness.controller[layout]({ ...LATIN, company_name: 'Kelvane &euro; Net' });
+    await harness.controller[layout]({ ...LATIN, company_name: 'Kelvane &euro; &amp;lt;Net' });
     const [[page]] = harness.renderHtmlToImage.mock.calls;
-    expect(page).toContain('Kelvane \u20AC Net');
+    // Decoded once, then escaped: the page shows "Kelvane € &lt;Net".
+    expect(page).toContain('Kelvane \u20AC &amp;lt;Net');
     expect(harness.native.printedBytes()).toEqual([buildRasterReceipt(picture(dots), paper)]);
     expect(harness.shown).toEqual([]);
   });
