@@ -3,9 +3,10 @@ import { receiptImageDocument } from './receipt/image_html';
 import type { ReceiptRecord } from './receipt/record';
 import { writePng } from './receipt/test_png';
 
+/** As the portal writes it: the picture decodes its texts once, the file name its number. */
 const RECORD: ReceiptRecord = {
-  company_name: 'Kelvane Internet',
-  items: [{ label: 'Receipt No', value: 'MR-1001' }],
+  company_name: 'Kelvane &amp;amp; Internet',
+  items: [{ label: 'Receipt No', value: 'MR&#45;1001' }],
   total_bill: '1,000.00',
   received: '800.00',
   due: '200.00',
