@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 
 import { parseWebRuntimeConfig } from '../src/platform/app_settings/web_runtime_config';
-import { AGENT_PATH } from './proxy/portal_proxy';
+import { RESERVED_PREFIX } from './proxy/reserved_paths';
 import { startHost, type RunningHost } from './server';
 import { makeBundleDir, startServer, TestSocket, type TinyServer } from './test_support/fixtures';
 
@@ -51,13 +51,12 @@ describe('web bundle and settings', () => {
     expect(config).toEqual({
       portalBaseUrl: portal.url,
       portalProxyUrl: host.portalProxyUrl,
-      agentToken: expect.any(String),
     });
-    // The page agent that the proxy serves carries that token.
-    const agent = await fetch(new URL(AGENT_PATH, host.portalProxyUrl), {
+    // The page agent is written into the portal's pages, and served on no path of its own.
+    const agent = await fetch(new URL(RESERVED_PREFIX + 'page-agent.js', host.portalProxyUrl), {
       headers: { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'same-origin' },
     });
-    expect(await agent.text()).toContain(JSON.stringify(config.agentToken));
+    expect(agent.status).toBe(404);
     expect(host.portalProxyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(host.portalProxyUrl).not.toBe(portal.url);
   });
@@ -103,7 +102,7 @@ describe('web bundle and settings', () => {
 
   test('the portal proxy refuses another host name too, the agent path included', async () => {
     const proxy = new URL(host.portalProxyUrl);
-    for (const path of ['/', AGENT_PATH]) {
+    for (const path of ['/', `${RESERVED_PREFIX}page-agent.js`]) {
       const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
         http
           .get(new URL(path, proxy).href, {

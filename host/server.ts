@@ -7,7 +7,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { newAgentToken } from './agent/agent_token';
 import { buildPageAgent } from './agent/build_agent';
 import { ChannelServer } from './channels/channel_server';
 import { printerSession } from './channels/printer_bridge';
@@ -83,7 +82,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
   const { hub, jobs } = await createPrinters(options.printersFile);
   jobRendererFor(jobs);
-  const agentToken = newAgentToken();
 
   type Ready = {
     appOrigin: string;
@@ -98,11 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (path === '/config.json') {
       response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       response.end(
-        JSON.stringify({
-          portalBaseUrl,
-          portalProxyUrl: state.portalProxyUrl,
-          agentToken,
-        }),
+        JSON.stringify({ portalBaseUrl, portalProxyUrl: state.portalProxyUrl }),
       );
       return;
     }
@@ -150,7 +144,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port: options.proxyPort ?? 0,
       portalBaseUrl,
       appOrigin,
-      agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin, agentToken),
+      agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin),
     });
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,

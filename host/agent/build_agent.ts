@@ -4,13 +4,10 @@ import { build } from 'esbuild';
 
 /**
  * Bundles the page agent for one app origin (the only origin it will talk to) and one portal origin
- * (whose URLs it keeps on the proxy), with the run's agent token.
+ * (whose URLs it keeps on the proxy). The proxy writes it into pages as an inline script, so the text
+ * must not end that element early.
  */
-export async function buildPageAgent(
-  appOrigin: string,
-  portalOrigin: string,
-  agentToken: string,
-): Promise<string> {
+export async function buildPageAgent(appOrigin: string, portalOrigin: string): Promise<string> {
   const result = await build({
     entryPoints: [path.join(__dirname, 'page_agent.ts')],
     bundle: true,
@@ -19,12 +16,16 @@ export async function buildPageAgent(
     target: 'es2020',
     platform: 'browser',
     minify: true,
+    charset: 'ascii',
     define: {
       __APP_ORIGIN__: JSON.stringify(appOrigin),
       __PORTAL_ORIGIN__: JSON.stringify(portalOrigin),
-      __AGENT_TOKEN__: JSON.stringify(agentToken),
     },
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  const script = result.outputFiles[0].text.trim();
+  if (/<\/script|<!--/i.test(script)) {
+    throw new Error('The page agent cannot be written into a page as an inline script');
+  }
+  return script;
 }

@@ -1,13 +1,14 @@
 /**
- * The page agent: the desktop host puts it first into every portal page, so it runs before the page's
- * own scripts. It speaks to the app (the page's parent window) over a MessageChannel that the app
- * hands it in answer to its hello; the page's scripts share this window, so the agent keeps that
- * channel, the built-ins it relies on and the app's messages out of their reach (see agent_protocol).
+ * The page agent: the desktop host writes it first into the head of every portal page, so it runs
+ * before the page's own scripts. It speaks to the app (the page's parent window) over a MessageChannel
+ * of its own making: it keeps one end and hands the other to the app in its hello, and the app takes
+ * only the first hello of each document load (see agent_protocol). It holds no secret: a page that
+ * copies it gains nothing, since a copy's hello always comes after the agent's own.
  *
- * It reports progress and the load stop with the page's URL, runs scripts for the app, reloads, stops
- * and navigates on request, reports a pull down at the top of the page, confirms the page's alerts
- * silently, and keeps navigations that a script starts towards the portal's own origin on the proxy.
- * confirm() and prompt() keep the browser's own dialogs.
+ * It reports progress, the start of a navigation away and the load stop with the page's URL, runs
+ * scripts for the app, reloads, stops and navigates on request, reports a pull down at the top of the
+ * page, confirms the page's alerts silently, and keeps navigations that a script starts towards the
+ * portal's own origin on the proxy. confirm() and prompt() keep the browser's own dialogs.
  */
 import {
   AGENT_TAG,
@@ -19,32 +20,31 @@ import {
 
 declare const __APP_ORIGIN__: string;
 declare const __PORTAL_ORIGIN__: string;
-/** The agent's token (see agent_token): only the app ever sees it. */
-declare const __AGENT_TOKEN__: string;
 
 /** Scrolling this far up at the top of the page counts as a pull to refresh. */
 const PULL_DISTANCE = 150;
-/** Events kept for the app until the channel is there. */
-const MAX_QUEUED = 200;
+/** Set on the window by the agent's run, so that a second copy in the same document does nothing. */
+const RUN_MARK = '__kelvanePageAgent';
 
 type EventBody = AgentEvent extends infer E
   ? E extends AgentEvent
-    ? Omit<E, 'tag' | 'pageId' | 'token'>
+    ? Omit<E, 'tag'>
     : never
   : never;
 
 type NavigateEvent = Event & {
-  readonly destination: { readonly url: string };
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
   readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
   readonly formData: FormData | null;
+  readonly downloadRequest: string | null;
 };
 
 /**
  * Whether this document is the app's own frame of the portal. A portal page can put a copy of the
  * agent into a blank frame of its own (a blank frame takes no response, so no framing rule stops
- * it); there the page is the parent that the agent would say hello to, token and all, and could
- * even have replaced `window.parent` first. The location's list of ancestor origins cannot be
- * replaced; where the browser has none, a parent whose document can be read is not the app.
+ * it); there the page is the parent that the agent would say hello to, and could even have
+ * replaced `window.parent` first. The location's list of ancestor origins cannot be replaced;
+ * where the browser has none, a parent whose document can be read is not the app.
  */
 function framedByApp(appOrigin: string): boolean {
   const ancestors = window.location.ancestorOrigins as DOMStringList | undefined;
@@ -62,6 +62,9 @@ function framedByApp(appOrigin: string): boolean {
   const appOrigin = __APP_ORIGIN__;
   // A page opened on its own, outside the app, or framed by anything but the app, is left untouched.
   if (!framedByApp(appOrigin)) return;
+  // Once per document. The mark can be neither changed nor removed by the page.
+  if (Object.prototype.hasOwnProperty.call(window, RUN_MARK)) return;
+  Object.defineProperty(window, RUN_MARK, { value: true });
   const portalOrigin = __PORTAL_ORIGIN__;
 
   // What the agent uses later, taken now, before any script of the page can replace it.
@@ -71,15 +74,12 @@ function framedByApp(appOrigin: string): boolean {
   const getter = <T>(proto: object, name: string) =>
     uncurry(Object.getOwnPropertyDescriptor(proto, name)?.get as () => T);
   const listen = uncurry(EventTarget.prototype.addEventListener);
-  const stopNow = uncurry(Event.prototype.stopImmediatePropagation);
   const preventDefault = uncurry(Event.prototype.preventDefault);
+  const wasPrevented = getter<boolean>(Event.prototype, 'defaultPrevented');
   const messageData = getter<unknown>(MessageEvent.prototype, 'data');
-  const messageSource = getter<unknown>(MessageEvent.prototype, 'source');
-  const messageOrigin = getter<string>(MessageEvent.prototype, 'origin');
-  const messagePorts = getter<readonly MessagePort[]>(MessageEvent.prototype, 'ports');
   const portPost = uncurry(MessagePort.prototype.postMessage as (message: unknown) => void);
   const portStart = uncurry(MessagePort.prototype.start);
-  const portClose = uncurry(MessagePort.prototype.close);
+  const later = queueMicrotask;
   const UrlOf = URL;
   const toJson = JSON.stringify;
   const fromJson = JSON.parse;
@@ -88,68 +88,18 @@ function framedByApp(appOrigin: string): boolean {
   const pageLocation = window.location;
   const assign = uncurry(pageLocation.assign);
   const replace = uncurry(pageLocation.replace);
-  const random = new Uint32Array(4);
-  crypto.getRandomValues(random);
-  const pageId = Array.from(random, (n) => n.toString(36)).join('-');
-  const token = __AGENT_TOKEN__;
 
-  let channel: MessagePort | undefined;
-  // Events wait for the channel in a list of plain objects: Array methods could be the page's own
-  // by then, and must never see a message with the token.
-  type Waiting = { message: unknown; next: Waiting | undefined };
-  const queue: { first: Waiting | undefined; last: Waiting | undefined; count: number } = {
-    first: undefined,
-    last: undefined,
-    count: 0,
-  };
-
-  const post = (body: EventBody) => {
-    const message = { ...body, tag: AGENT_TAG, pageId, token };
-    if (channel) {
-      portPost(channel, message);
-    } else if (queue.count < MAX_QUEUED) {
-      const waiting: Waiting = { message, next: undefined };
-      if (queue.last) queue.last.next = waiting;
-      else queue.first = waiting;
-      queue.last = waiting;
-      queue.count++;
-    }
-  };
-
-  const isTag = (data: unknown): data is Record<string, unknown> =>
-    typeof data === 'object' && data !== null && (data as { tag?: unknown }).tag === AGENT_TAG;
-
-  // The first listener of the window, in its capture phase: the app's messages stop here.
-  listen(
-    window,
-    'message',
-    (event: Event) => {
-      if (!event.isTrusted) return;
-      const data = messageData(event);
-      if (!isTag(data)) return;
-      stopNow(event);
-      const ports = messagePorts(event);
-      const offered = ports.length > 0 ? ports[0] : undefined;
-      const fromApp = messageSource(event) === parentWindow && messageOrigin(event) === appOrigin;
-      if (!fromApp || data.type !== 'connect' || data.pageId !== pageId || channel || !offered) {
-        if (offered) portClose(offered);
-        return;
-      }
-      channel = offered;
-      listen(channel, 'message', (message: Event) => {
-        const command = messageData(message);
-        if (message.isTrusted && isAgentCommand(command)) handle(command);
-      });
-      portStart(channel);
-      for (let waiting = queue.first; waiting; waiting = waiting.next) {
-        portPost(channel, waiting.message);
-      }
-      queue.first = queue.last = undefined;
-    },
-    true,
-  );
-  const hello: AgentHello = { tag: AGENT_TAG, type: 'hello', pageId, token };
-  parentWindow.postMessage(hello, appOrigin);
+  // The browser keeps what is posted on this end until the app starts the other one.
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const post = (body: EventBody) => portPost(port, { ...body, tag: AGENT_TAG });
+  listen(port, 'message', (message: Event) => {
+    const command = messageData(message);
+    if (message.isTrusted && isAgentCommand(command)) handle(command);
+  });
+  portStart(port);
+  const hello: AgentHello = { tag: AGENT_TAG, type: 'hello' };
+  parentWindow.postMessage(hello, appOrigin, [channel.port2]);
 
   // The page should not see the agent's script element among its own.
   document.currentScript?.remove();
@@ -169,6 +119,11 @@ function framedByApp(appOrigin: string): boolean {
     post({ type: 'loadStop', url: pageLocation.href });
   };
   progress(10);
+  // The bar shows as soon as the page starts leaving, not once the next page arrives.
+  const leaving = () => post({ type: 'loadStart', url: pageLocation.href });
+  listen(window, 'beforeunload', (event: Event) => {
+    if (event.isTrusted) leaving();
+  });
   listen(document, 'DOMContentLoaded', (event: Event) => {
     if (event.isTrusted) progress(80);
   });
@@ -193,15 +148,24 @@ function framedByApp(appOrigin: string): boolean {
 
   // Navigations that a script starts towards the portal's origin (location, links it made, forms
   // whose action it set) are sent to the same address on the proxy instead.
+  // Links, forms, scripts and reloads all pass the navigate event, which comes before anything is
+  // fetched; beforeunload (above) covers a browser without it.
   const navigation = (window as { navigation?: EventTarget }).navigation;
   if (navigation) {
     listen(navigation, 'navigate', (event: Event) => {
       const navigate = event as NavigateEvent;
       const mapped = onProxy(navigate.destination.url);
-      if (mapped === undefined || !navigate.cancelable || navigate.formData) return;
-      preventDefault(navigate);
-      if (navigate.navigationType === 'replace') replace(pageLocation, mapped);
-      else assign(pageLocation, mapped);
+      if (mapped !== undefined && navigate.cancelable && !navigate.formData) {
+        preventDefault(navigate);
+        if (navigate.navigationType === 'replace') replace(pageLocation, mapped);
+        else assign(pageLocation, mapped);
+        return;
+      }
+      if (navigate.destination.sameDocument || navigate.downloadRequest !== null) return;
+      // Once the page's own listeners have had their say: one of them may cancel it.
+      later(() => {
+        if (!wasPrevented(navigate)) leaving();
+      });
     });
   }
   // A link is aimed at the proxy as it is followed: one that opens another window navigates that

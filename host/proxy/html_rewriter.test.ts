@@ -184,13 +184,13 @@ describe('references to the portal take the proxy origin', () => {
 });
 
 test("a page's own script policy lets the agent evaluate the app's scripts", () => {
-  const agent = { scriptUrl: `${PROXY}/agent.js`, nonce: 'N' };
+  const agent = { scriptHash: 'H' };
   const page =
     '<head><META HTTP-EQUIV="Content-Security-Policy" CONTENT=\'script-src &#39;self&#39;\'>' +
     '<meta http-equiv="content-security-policy" content="img-src https://portal.example">';
   const rewriter = new HtmlRewriter(refs, 'TAG', agent);
   expect(rewriter.write(page) + rewriter.end()).toBe(
-    `<head>TAG<META HTTP-EQUIV="Content-Security-Policy" CONTENT="script-src 'self' ${PROXY}/agent.js 'unsafe-eval'">` +
+    `<head>TAG<META HTTP-EQUIV="Content-Security-Policy" CONTENT="script-src 'self' 'sha256-H' 'unsafe-eval'">` +
       `<meta http-equiv="content-security-policy" content="img-src ${PROXY}">`,
   );
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +11,16 @@ import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
 import { PortalReferences } from './portal_references';
 import { requestStanding } from './request_guard';
+import { isReservedPath } from './reserved_paths';
 import { browserResponseHeaders, isDecodable, type Origins, portalRequestHeaders } from './rewrite';
 
-/** Where the proxy serves the page agent, on the portal's (proxied) origin. */
-export const AGENT_PATH = '/__kelvane__/page-agent.js';
-export const AGENT_SCRIPT_TAG = `<script src="${AGENT_PATH}"></script>`;
+/**
+ * The page agent as the proxy writes it into a page: inline, so that it runs once, where the proxy
+ * put it, and is no resource that a page could load again.
+ */
+export function agentScriptTag(agentScript: string): string {
+  return `<script>${agentScript}</script>`;
+}
 
 export type PortalProxyOptions = {
   port: number;
@@ -23,7 +28,7 @@ export type PortalProxyOptions = {
   portalBaseUrl: string;
   /** The only origin allowed to frame the proxied pages. */
   appOrigin: string;
-  /** The page agent's JavaScript, with its token. */
+  /** The page agent's JavaScript, written into every page. */
   agentScript: string;
 };
 
@@ -102,6 +107,11 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   // An agent of its own, so that closing the proxy also ends its connections to the portal.
   const connections = new transport.Agent({ keepAlive: true });
   const state: { origins?: Origins; host?: string; jars?: CookieJars } = {};
+  const agentTag = agentScriptTag(options.agentScript);
+  // The portal's script policies let the agent in by the hash of its text.
+  const agent = {
+    scriptHash: createHash('sha256').update(options.agentScript, 'utf8').digest('base64'),
+  };
 
   /**
    * Keeps the cookies of an answer to a session's request in its jar, opening one on the first
@@ -132,7 +142,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       response.destroy();
       return;
     }
-    const page = `<!doctype html><html><head>${AGENT_SCRIPT_TAG}<meta charset="utf-8"><title></title></head><body><p>${escapeHtml(message)}</p></body></html>`;
+    const page = `<!doctype html><html><head>${agentTag}<meta charset="utf-8"><title></title></head><body><p>${escapeHtml(message)}</p></body></html>`;
     // Nothing of an answer that failed half-way through its head goes with the error page.
     for (const name of response.getHeaderNames()) response.removeHeader(name);
     response.writeHead(status, http.STATUS_CODES[status], {
@@ -201,10 +211,6 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           return;
         }
         const kind = rewrittenKind(answer);
-        const agent = {
-          scriptUrl: active.proxyOrigin + AGENT_PATH,
-          nonce: randomBytes(16).toString('base64'),
-        };
         const headers = browserResponseHeaders(
           answer.headers,
           active,
@@ -214,12 +220,6 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         );
         const jarCookie = keepCookies(answer, session, path);
         if (jarCookie !== undefined) headers['set-cookie'] = jarCookie;
-        // A policy that goes by nonces lets the agent's script in by one of its own.
-        const agentTag = [headers['content-security-policy'] ?? []]
-          .flat()
-          .some((policy) => String(policy).includes(`'nonce-${agent.nonce}'`))
-          ? `<script src="${AGENT_PATH}" nonce="${agent.nonce}"></script>`
-          : AGENT_SCRIPT_TAG;
         const encoding = answer.headers['content-encoding'];
         if (
           kind === undefined ||
@@ -319,23 +319,14 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         .end('Refused: the request comes from another site');
       return;
     }
-    const path = (request.url ?? '/').split('?')[0];
-    if (path === AGENT_PATH && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The agent carries its token: for the portal's own script elements only. A page's fetch()
-      // gets none, nor does a client that does not say what it fetches for.
-      const { 'sec-fetch-dest': destination, 'sec-fetch-site': site } = request.headers;
-      if (destination !== 'script' || site !== 'same-origin') {
-        response.writeHead(403, { 'content-type': 'text/plain' }).end('For script elements only');
-        return;
-      }
-      response.writeHead(200, {
-        'content-type': 'text/javascript; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      response.end(request.method === 'HEAD' ? undefined : options.agentScript);
+    // The proxy's own paths never reach the portal, whatever their spelling: an answer there could
+    // pass for the proxy's own.
+    if (isReservedPath(request.url ?? '/')) {
+      request.resume();
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    // A service worker could read the agent's script (and its token) and answer pages without it.
+    // A service worker could answer the frame's pages without the agent.
     if (request.headers['service-worker'] !== undefined) {
       response.writeHead(403, { 'content-type': 'text/plain' }).end('No service workers');
       return;

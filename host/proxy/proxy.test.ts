@@ -1,31 +1,44 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
 import { startServer, type TinyServer } from '../test_support/fixtures';
-import { AGENT_PATH, AGENT_SCRIPT_TAG, startPortalProxy, type RunningProxy } from './portal_proxy';
+import { agentScriptTag, startPortalProxy, type RunningProxy } from './portal_proxy';
 import { browserResponseHeaders, portalRequestHeaders } from './rewrite';
 
 const APP_ORIGIN = 'http://127.0.0.1:1';
+const AGENT = "window.agent = 'here';";
+const AGENT_TAG = agentScriptTag(AGENT);
 
 describe("the portal's script policy lets the page agent run", () => {
   const origins = { proxyOrigin: 'http://127.0.0.1:2', portalOrigin: 'https://portal.example' };
-  const agent = { scriptUrl: 'http://127.0.0.1:2/agent.js', nonce: 'N' };
+  const agent = { scriptHash: 'H' };
   const framing = `frame-ancestors ${APP_ORIGIN}`;
 
   test.each([
+    // 'unsafe-inline' lets the inline agent in already; a hash would switch it off.
     [
       "script-src 'self' 'unsafe-inline'; img-src *",
-      "script-src 'self' 'unsafe-inline' http://127.0.0.1:2/agent.js 'unsafe-eval'; img-src *",
+      "script-src 'self' 'unsafe-inline' 'unsafe-eval'; img-src *",
+    ],
+    [
+      "script-src 'self' 'unsafe-inline' 'nonce-p'",
+      "script-src 'self' 'unsafe-inline' 'nonce-p' 'sha256-H' 'unsafe-eval'",
     ],
     [
       "script-src 'nonce-p' 'strict-dynamic'; object-src 'none'",
-      "script-src 'nonce-p' 'strict-dynamic' 'nonce-N' 'unsafe-eval'; object-src 'none'",
+      "script-src 'nonce-p' 'strict-dynamic' 'sha256-H' 'unsafe-eval'; object-src 'none'",
     ],
-    ["default-src 'none'", "default-src http://127.0.0.1:2/agent.js 'unsafe-eval'"],
+    ["default-src 'none'", "default-src 'sha256-H' 'unsafe-eval'"],
     [
       "default-src 'self' 'unsafe-eval'; script-src-elem 'sha256-abc='",
-      "default-src 'self' 'unsafe-eval' http://127.0.0.1:2/agent.js; script-src-elem 'sha256-abc=' 'nonce-N'",
+      "default-src 'self' 'unsafe-eval' 'sha256-H'; script-src-elem 'sha256-abc=' 'sha256-H'",
+    ],
+    // No path of the proxy's own widens a policy.
+    [
+      "script-src 'self' http://127.0.0.1:2/__kelvane__/",
+      "script-src 'self' http://127.0.0.1:2/__kelvane__/ 'sha256-H' 'unsafe-eval'",
     ],
     ['img-src https://portal.example', 'img-src http://127.0.0.1:2'],
   ])('%s', (policy, expected) => {
@@ -176,7 +189,7 @@ describe('portal proxy', () => {
       port: 0,
       portalBaseUrl: portal.url,
       appOrigin: APP_ORIGIN,
-      agentScript: "window.agent = 'token';",
+      agentScript: AGENT,
     });
   });
 
@@ -210,17 +223,17 @@ describe('portal proxy', () => {
     const response = await get('/dashboard');
     const page = await response.text();
     expect(page).toBe(
-      `<html><head>${AGENT_SCRIPT_TAG}<title>Dashboard</title></head><body>hi</body></html>`,
+      `<html><head>${AGENT_TAG}<title>Dashboard</title></head><body>hi</body></html>`,
     );
     expect(response.headers.get('x-frame-options')).toBeNull();
     expect(response.headers.get('content-security-policy')).toBe(
-      `default-src 'self' ${proxy.origin}${AGENT_PATH} 'unsafe-eval', frame-ancestors ${APP_ORIGIN}`,
+      `default-src 'self' 'sha256-${createHash('sha256').update(AGENT).digest('base64')}' 'unsafe-eval', frame-ancestors ${APP_ORIGIN}`,
     );
   });
 
   test('undoes a compressed HTML page to add the agent; leaves other types as they are', async () => {
     expect(await (await get('/gzip')).text()).toBe(
-      `<html><head>${AGENT_SCRIPT_TAG}</head><body>zipped</body></html>`,
+      `<html><head>${AGENT_TAG}</head><body>zipped</body></html>`,
     );
     expect(await (await get('/data.json')).text()).toBe('{"a":"<head>"}');
   });
@@ -230,7 +243,7 @@ describe('portal proxy', () => {
     const response = await get('/absolute');
     expect(response.headers.get('content-encoding')).toBeNull();
     expect(await response.text()).toBe(
-      `<html><head>${AGENT_SCRIPT_TAG}<base href="${proxy.origin}/"><link rel="stylesheet" href="${proxy.origin}/site.css"></head>` +
+      `<html><head>${AGENT_TAG}<base href="${proxy.origin}/"><link rel="stylesheet" href="${proxy.origin}/site.css"></head>` +
         `<body><a href="${proxy.origin}/money-receipt/show/1">1</a><a href="https://cdn.example/x">x</a>` +
         `<form action="${proxy.origin}/search"></form></body></html>`,
     );
@@ -249,7 +262,7 @@ describe('portal proxy', () => {
     const page = await get('/latin1');
     const body = Buffer.from(await page.arrayBuffer());
     expect(body.toString('latin1')).toBe(
-      `<head>${AGENT_SCRIPT_TAG}<a href="${proxy.origin}/caf\u00e9">Caf\u00e9 \u00a3</a>`,
+      `<head>${AGENT_TAG}<a href="${proxy.origin}/caf\u00e9">Caf\u00e9 \u00a3</a>`,
     );
     // The body changed: neither the portal's length nor its validator holds for it.
     expect(page.headers.get('content-length')).toBeNull();
@@ -278,29 +291,52 @@ describe('portal proxy', () => {
     expect(await response.text()).toContain('could not be decoded');
   });
 
-  test('serves the agent on the portal origin to script elements', async () => {
-    const response = await get(AGENT_PATH, {
-      'sec-fetch-dest': 'script',
-      'sec-fetch-site': 'same-origin',
+  /** A GET with the path exactly as given, as a browser or a page's script could spell it. */
+  const rawGet = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const url = new URL(proxy.origin);
+      http
+        .get({ hostname: url.hostname, port: url.port, path }, (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
     });
-    expect(response.headers.get('content-type')).toContain('javascript');
-    expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(await response.text()).toBe("window.agent = 'token';");
-  });
 
   test.each([
-    ["a page's fetch of the agent", AGENT_PATH, { 'sec-fetch-dest': 'empty' }],
-    ['a client that does not say what it fetches for', AGENT_PATH, {}],
-    [
-      "another local site's script element",
-      AGENT_PATH,
-      { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'same-site' },
-    ],
-    ['a service worker script', '/sw.js', { 'service-worker': 'script' }],
-  ])('%s is refused', async (_case, path, headers) => {
-    const response = await get(path, headers);
+    '/__kelvane__/page-agent.js',
+    '/__kelvane__/page-agent%2Ejs',
+    '/__kelvane__/page-agent%2ejs?x=1',
+    '/%5F%5Fkelvane%5F%5F/page-agent.js',
+    '/__kelvane__%2Fpage-agent.js',
+    '/__kelvane__/page-agent%252Ejs',
+    '/__KELVANE__/page-agent.js',
+    '//__kelvane__/page-agent.js',
+    '/x/../__kelvane__/page-agent.js',
+    '/x/%2e%2e/__kelvane__/page-agent.js',
+    '/./__kelvane__/',
+    '/__kelvane__',
+    '/\\__kelvane__\\page-agent.js',
+    'http://elsewhere/__kelvane__/page-agent.js',
+  ])("the proxy's own path spelled %s never reaches the portal", async (path) => {
+    const before = seen.length;
+    expect(await rawGet(path)).toEqual({ status: 404, body: 'Not found' });
+    expect(seen.length).toBe(before);
+  });
+
+  test.each(['/__kelvane', '/x/__kelvane__/page-agent.js', '/__kelvane__x/'])(
+    '%s is a path of the portal',
+    async (path) => {
+      const before = seen.length;
+      await rawGet(path);
+      expect(seen.length).toBe(before + 1);
+    },
+  );
+
+  test('a service worker script is refused', async () => {
+    const response = await get('/sw.js', { 'service-worker': 'script' });
     expect(response.status).toBe(403);
-    expect(await response.text()).not.toContain('window.agent');
   });
 
   test('an unreachable portal gives an error page that still carries the agent', async () => {
@@ -314,7 +350,7 @@ describe('portal proxy', () => {
     });
     const response = await fetch(`${lonely.origin}/`);
     expect(response.status).toBe(502);
-    expect(await response.text()).toContain(AGENT_SCRIPT_TAG);
+    expect(await response.text()).toContain(agentScriptTag(''));
     await lonely.close();
   });
 

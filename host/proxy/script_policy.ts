@@ -1,24 +1,23 @@
 import type { PortalReferences } from './portal_references';
 
-/** How the proxy lets its page agent run under the portal's policy: its script's URL, or a nonce. */
-export type AgentSources = { scriptUrl: string; nonce: string };
+/** How the proxy lets its inline page agent run under the portal's policy: the hash of its text. */
+export type AgentSources = { scriptHash: string };
 
-/** Source expressions that make a script policy ignore plain URLs and 'unsafe-inline'. */
+/** Source expressions that make a script policy ignore 'unsafe-inline'. */
 const NONCE_LIKE = /^'(nonce-|sha256-|sha384-|sha512-|strict-dynamic')/i;
 
-/** A source list that also lets the agent's script element load. */
+/** A source list that also lets the agent's inline script run. */
 function withAgentScript(sources: string[], agent: AgentSources): string[] {
-  const kept = sources.filter((source) => source.toLowerCase() !== "'none'");
-  // Where the list goes by nonces, a URL would not count; elsewhere a nonce would switch off
-  // the page's own 'unsafe-inline'.
-  return [
-    ...kept,
-    sources.some((s) => NONCE_LIKE.test(s)) ? `'nonce-${agent.nonce}'` : agent.scriptUrl,
-  ];
+  const lowered = sources.map((source) => source.toLowerCase());
+  // A hash would switch off the page's own 'unsafe-inline', which lets the agent in as it is.
+  if (lowered.includes("'unsafe-inline'") && !sources.some((s) => NONCE_LIKE.test(s))) {
+    return sources;
+  }
+  return [...sources.filter((_, i) => lowered[i] !== "'none'"), `'sha256-${agent.scriptHash}'`];
 }
 
 /**
- * A policy under which the page agent still runs: its script element loads, and the scripts that
+ * A policy under which the page agent still runs: its inline script runs, and the scripts that
  * the app runs in the page through it (as a phone's web view runs them, outside the page's policy)
  * may be evaluated.
  */

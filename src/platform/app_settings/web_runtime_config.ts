@@ -4,8 +4,6 @@ export type WebRuntimeConfig = {
   portalBaseUrl: string;
   /** The same base URL on the host's portal proxy: where the web view actually loads pages. */
   portalProxyUrl: string;
-  /** The token of the page agent that the host serves (see web_view/agent_token). */
-  agentToken: string;
 };
 
 let loaded: WebRuntimeConfig | undefined;
@@ -31,13 +29,8 @@ export function parseWebRuntimeConfig(document: unknown): WebRuntimeConfig {
       throw new Error(`The host's /config.json has no valid "${key}"`);
     }
   }
-  const { agentToken } = fields;
-  if (typeof agentToken !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(agentToken)) {
-    throw new Error('The host\'s /config.json has no valid "agentToken"');
-  }
   return {
     portalBaseUrl: portalBaseUrl as string,
     portalProxyUrl: portalProxyUrl as string,
-    agentToken,
   };
 }

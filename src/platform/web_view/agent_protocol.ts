@@ -1,52 +1,35 @@
 /**
  * The messages between the web app's portal web view (an iframe) and the page agent that the desktop
- * host puts into every portal page. The page's own scripts share the agent's window and can post to
+ * host writes into every portal page. The page's own scripts share the agent's window and can post to
  * the app as the agent can, so:
- * - the agent announces its document with a `hello` naming a random `pageId` and the agent's token
- *   (see agent_token), which the page cannot know;
- * - the app answers a hello whose token is genuine with a `connect` for that `pageId` carrying one end
- *   of a new MessageChannel, which the agent takes before any listener of the page can see it;
- * - from then on events (each with the token) and commands travel over that channel only.
- * Window messages are only the hello and the connect; each side checks the other's origin and window.
+ * - the agent runs first in its document, makes a MessageChannel before any script of the page can
+ *   touch the built-ins, keeps one end to itself and hands the other to the app in its `hello`;
+ * - the app takes one hello per document load, the first after the frame's navigation starts, and
+ *   refuses every other (a page script's, or a copy of the agent's, which always come later);
+ * - from then on events and commands travel over that channel only, whose ends nobody else holds.
+ * The hello is the only window message; the app checks its origin and window.
  */
 export const AGENT_TAG = 'kelvane-page-agent';
 
-/** Over window messages: the agent's announcement and the app's answer (with a MessagePort). */
-export type AgentHello = { tag: typeof AGENT_TAG; type: 'hello'; pageId: string; token: string };
-export type AgentConnect = { tag: typeof AGENT_TAG; type: 'connect'; pageId: string };
+/** Over a window message, with the agent's end of a new MessageChannel as its one port. */
+export type AgentHello = { tag: typeof AGENT_TAG; type: 'hello' };
 
 export function isAgentHello(data: unknown): data is AgentHello {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as Record<string, unknown>;
-  return (
-    message.tag === AGENT_TAG && message.type === 'hello' && typeof message.pageId === 'string'
-  );
+  return message.tag === AGENT_TAG && message.type === 'hello';
 }
 
 /** From the agent to the app, over the channel. */
 export type AgentEvent =
+  | { tag: typeof AGENT_TAG; type: 'progress'; progress: number; url: string }
+  /** The page is leaving for another document: a link, a form, a script or the app's command. */
+  | { tag: typeof AGENT_TAG; type: 'loadStart'; url: string }
+  | { tag: typeof AGENT_TAG; type: 'loadStop'; url: string }
+  | { tag: typeof AGENT_TAG; type: 'alert'; url: string; message: string }
+  | { tag: typeof AGENT_TAG; type: 'pull' }
   | {
       tag: typeof AGENT_TAG;
-      pageId: string;
-      token: string;
-      type: 'progress';
-      progress: number;
-      url: string;
-    }
-  | { tag: typeof AGENT_TAG; pageId: string; token: string; type: 'loadStop'; url: string }
-  | {
-      tag: typeof AGENT_TAG;
-      pageId: string;
-      token: string;
-      type: 'alert';
-      url: string;
-      message: string;
-    }
-  | { tag: typeof AGENT_TAG; pageId: string; token: string; type: 'pull' }
-  | {
-      tag: typeof AGENT_TAG;
-      pageId: string;
-      token: string;
       type: 'scriptResult';
       requestId: number;
       /** Absent for null and undefined. */
@@ -64,11 +47,11 @@ export type AgentCommand =
 export function isAgentEvent(data: unknown): data is AgentEvent {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as Record<string, unknown>;
-  if (message.tag !== AGENT_TAG || typeof message.pageId !== 'string') return false;
-  if (typeof message.token !== 'string') return false;
+  if (message.tag !== AGENT_TAG) return false;
   switch (message.type) {
     case 'progress':
       return typeof message.progress === 'number' && typeof message.url === 'string';
+    case 'loadStart':
     case 'loadStop':
       return typeof message.url === 'string';
     case 'alert':

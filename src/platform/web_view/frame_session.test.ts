@@ -1,38 +1,42 @@
 import { AGENT_TAG } from './agent_protocol';
-import { type ChannelEnd, FrameSession, type FrameSessionEvents } from './frame_session';
+import {
+  type ChannelEnd,
+  FrameSession,
+  type FrameSessionEvents,
+  LOAD_START_PROGRESS,
+} from './frame_session';
 import { PortalUrls } from './portal_urls';
 
 const PORTAL = 'https://billing.example.net/';
 const PROXY = 'http://127.0.0.1:8081/';
 const PROXY_ORIGIN = 'http://127.0.0.1:8081';
+const HELLO = { tag: AGENT_TAG, type: 'hello' };
 
-/** Lets the session's token checks finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The app's end of a channel that a page (an agent or a script posing as one) handed over. */
+type FakeEnd = ChannelEnd & {
+  closed: boolean;
+  commands: Record<string, unknown>[];
+  /** What the page posts on its own end. */
+  send(message: Record<string, unknown>): void;
+};
 
-type FakeEnd = ChannelEnd & { closed: boolean; commands: Record<string, unknown>[] };
-
-/**
- * A frame whose window records what the session posts to it. Each page's agent says hello and then
- * speaks over the channel end the session hands it; a page's own genuine tokens start "genuine-".
- */
-function setUp() {
-  const posted: { message: Record<string, unknown>; origin: string; given?: FakeEnd }[] = [];
-  const navigated: string[] = [];
-  const frameWindow = {
-    postMessage: (message: Record<string, unknown>, origin: string, transfer?: unknown[]) =>
-      posted.push({ message, origin, given: transfer?.[0] as FakeEnd | undefined }),
-  } as unknown as Window;
-  const openChannel = () => {
-    const kept: FakeEnd = {
-      closed: false,
-      commands: [],
-      onmessage: null,
-      postMessage: (message) => kept.commands.push(message as Record<string, unknown>),
-      close: () => (kept.closed = true),
-    };
-    // The end handed out delivers to the kept end, as long as that is open.
-    return { kept, given: kept as unknown as Transferable };
+function channelEnd(): FakeEnd {
+  const end: FakeEnd = {
+    closed: false,
+    commands: [],
+    onmessage: null,
+    postMessage: (message) => end.commands.push(message as Record<string, unknown>),
+    close: () => (end.closed = true),
+    send: (message) => {
+      if (!end.closed) end.onmessage?.({ data: { tag: AGENT_TAG, ...message } } as MessageEvent);
+    },
   };
+  return end;
+}
+
+function setUp() {
+  const navigated: string[] = [];
+  const frameWindow = {} as Window;
   const events = {
     progress: [] as number[],
     loadStops: [] as (string | undefined)[],
@@ -46,69 +50,47 @@ function setUp() {
     onPull: () => (events.pulls += 1),
   };
   const session = new FrameSession(
-    {
-      window: () => frameWindow,
-      navigate: (url) => navigated.push(url),
-      openChannel,
-      isGenuineAgent: async (token) => token.startsWith('genuine-'),
-    },
+    { window: () => frameWindow, navigate: (url) => navigated.push(url) },
     new PortalUrls(PORTAL, PROXY),
     handlers,
   );
-  const windowMessage = (data: unknown, from: { source?: unknown; origin?: string } = {}) =>
+  /** A hello posted to the app's window; answers the end that it handed over. */
+  const hello = (
+    from: { source?: unknown; origin?: string; ports?: FakeEnd[]; data?: unknown } = {},
+  ): FakeEnd => {
+    const ports = from.ports ?? [channelEnd()];
     session.receive({
-      data,
+      data: from.data ?? HELLO,
       source: from.source ?? frameWindow,
       origin: from.origin ?? PROXY_ORIGIN,
+      ports: ports as unknown as readonly MessagePort[],
     } as MessageEvent);
-  /** The channel end that the session handed to the page that said hello as `pageId`. */
-  const hello = async (
-    pageId: string,
-    from?: { source?: unknown; origin?: string },
-    token = `genuine-${pageId}`,
-  ): Promise<FakeEnd | undefined> => {
-    const before = posted.length;
-    windowMessage({ tag: AGENT_TAG, type: 'hello', pageId, token }, from);
-    await settle();
-    const answer = posted.slice(before).find((p) => p.message.pageId === pageId);
-    return answer?.given;
+    return ports[0];
   };
-  const channels = new Map<string, FakeEnd>();
-  /** A message of the agent of page `pageId` (which says hello first), with its token. */
-  const agent = async (message: Record<string, unknown> & { pageId: string }) => {
-    let channel = channels.get(message.pageId);
-    if (!channel) {
-      channel = await hello(message.pageId);
-      if (!channel) throw new Error('no channel offered');
-      channels.set(message.pageId, channel);
-    }
-    const data = { tag: AGENT_TAG, token: `genuine-${message.pageId}`, ...message };
-    if (!channel.closed) channel.onmessage?.({ data } as MessageEvent);
-  };
-  /** What the current page's agent was sent last. */
-  const lastCommand = () => {
-    const open = [...channels.values()].filter((c) => !c.closed);
-    return open.at(-1)?.commands.at(-1);
-  };
-  /** One whole page as the agent reports it. */
-  const page = async (pageId: string, path: string) => {
-    await agent({ pageId, type: 'progress', progress: 10, url: `${PROXY_ORIGIN}${path}` });
-    await agent({ pageId, type: 'progress', progress: 100, url: `${PROXY_ORIGIN}${path}` });
-    await agent({ pageId, type: 'loadStop', url: `${PROXY_ORIGIN}${path}` });
+  /** Whether the session took a hello: it listens on the end it was handed, and keeps it open. */
+  const taken = (end: FakeEnd) => end.onmessage !== null && !end.closed;
+  const at = (path: string) => `${PROXY_ORIGIN}${path}`;
+  /** One whole page as its agent reports it, from its hello to its load event. */
+  const page = (path: string): FakeEnd => {
+    const end = hello();
+    end.send({ type: 'progress', progress: 10, url: at(path) });
+    end.send({ type: 'progress', progress: 100, url: at(path) });
+    end.send({ type: 'loadStop', url: at(path) });
     session.frameLoaded();
+    return end;
   };
+  /** The current page leaves by a link, a form or a script of its own. */
+  const leave = (end: FakeEnd, path = '/') => end.send({ type: 'loadStart', url: at(path) });
   return {
     session,
     handle: session.handle,
-    posted,
     navigated,
     events,
-    agent,
     hello,
-    windowMessage,
+    taken,
+    at,
     page,
-    channels,
-    lastCommand,
+    leave,
   };
 }
 
@@ -136,7 +118,7 @@ describe('PortalUrls', () => {
 describe('FrameSession', () => {
   test('reports progress and load stop with the portal URL', async () => {
     const { page, events, handle } = setUp();
-    await page('p1', '/');
+    page('/');
     expect(events.progress).toEqual([10, 100]);
     expect(events.loadStops).toEqual([PORTAL]);
     expect(await handle.getUrl()).toBe(PORTAL);
@@ -145,84 +127,115 @@ describe('FrameSession', () => {
   test.each([
     ['another window', { source: {} }],
     ['another origin', { origin: 'https://evil.example' }],
-  ])('offers no channel to a hello from %s', async (_name, from) => {
-    const { hello, posted } = setUp();
-    expect(await hello('p1', from)).toBeUndefined();
-    expect(posted).toEqual([]);
+    ['no channel', { ports: [] }],
+    ['two channels', { ports: [channelEnd(), channelEnd()] }],
+  ])('refuses a hello from %s', (_name, from) => {
+    const { hello, taken } = setUp();
+    const end = hello(from);
+    if (end) expect(taken(end)).toBe(false);
+    // The frame's first document can still say hello.
+    expect(taken(hello())).toBe(true);
   });
 
   test("takes nothing but a hello from the frame's window: a page script's load stop is ignored", async () => {
-    const { page, windowMessage, events, session, handle } = setUp();
-    await page('p1', '/dashboard');
-    for (const pageId of ['p1', 'forged']) {
-      for (const type of ['progress', 'loadStop']) {
-        windowMessage({
-          tag: AGENT_TAG,
-          pageId,
-          type,
-          progress: 100,
-          url: `${PROXY_ORIGIN}/money-receipt/show/9`,
-        });
-      }
+    const { page, session, events, handle, at } = setUp();
+    page('/dashboard');
+    for (const type of ['progress', 'loadStop']) {
+      session.receive({
+        data: { tag: AGENT_TAG, type, progress: 100, url: at('/money-receipt/show/9') },
+        source: session,
+        origin: PROXY_ORIGIN,
+        ports: [],
+      } as unknown as MessageEvent);
     }
     expect(events.loadStops).toEqual([`${PORTAL}dashboard`]);
-    expect(session.pages()).toEqual([`${PORTAL}dashboard`]);
     expect(await handle.getUrl()).toBe(`${PORTAL}dashboard`);
   });
 
-  test("offers no channel to a hello without an agent's token; takes no event with another token", async () => {
-    const { page, hello, channels, events, session } = setUp();
-    await page('p1', '/dashboard');
-    expect(await hello('forged', {}, 'made-up')).toBeUndefined();
-    // A page script that got hold of the channel's other end still lacks the agent's token.
-    channels.get('p1')!.onmessage?.({
-      data: {
-        tag: AGENT_TAG,
-        pageId: 'p1',
-        token: 'made-up',
-        type: 'loadStop',
-        url: `${PROXY_ORIGIN}/money-receipt/show/9`,
-      },
-    } as MessageEvent);
-    expect(events.loadStops).toEqual([`${PORTAL}dashboard`]);
-    expect(session.pages()).toEqual([`${PORTAL}dashboard`]);
+  describe('one agent per document load: the first hello after a navigation begins', () => {
+    const forged = (at: (path: string) => string) => [
+      { type: 'progress', progress: 100, url: at('/money-receipt/show/9') },
+      { type: 'loadStop', url: at('/money-receipt/show/9') },
+    ];
+
+    test('a later hello of the same document (a copy of the agent, a page script) is refused, before and after its load', async () => {
+      const { hello, taken, at, events, session, handle } = setUp();
+      const agent = hello();
+      agent.send({ type: 'progress', progress: 10, url: at('/dashboard') });
+      const beforeLoad = hello();
+      session.frameLoaded();
+      const afterLoad = hello();
+      for (const copy of [beforeLoad, afterLoad]) {
+        expect(taken(copy)).toBe(false);
+        for (const message of forged(at)) copy.send(message);
+      }
+      expect(events.loadStops).toEqual([]);
+      expect(session.pages()).toEqual([`${PORTAL}dashboard`]);
+      // The genuine agent still speaks for its page.
+      agent.send({ type: 'loadStop', url: at('/dashboard') });
+      expect(await handle.getUrl()).toBe(`${PORTAL}dashboard`);
+    });
+
+    test.each<[string, (s: ReturnType<typeof setUp>, current: FakeEnd) => void]>([
+      ['the page reports that it is leaving', ({ leave }, current) => leave(current)],
+      ['the app loads a page', ({ handle }) => handle.loadUrl(`${PORTAL}dashboard`)],
+      ['the app reloads', ({ handle }) => handle.reload()],
+    ])('a new hello is taken once %s, and only one', (_name, begin) => {
+      const setup = setUp();
+      const first = setup.page('/');
+      begin(setup, first);
+      const next = setup.hello();
+      const copy = setup.hello();
+      expect([setup.taken(next), setup.taken(copy)]).toEqual([true, false]);
+      // The page before is done with.
+      expect(first.closed).toBe(true);
+    });
+
+    test('nothing but the current agent opens the way: not a refused hello, nor a load event', () => {
+      const { page, hello, taken, leave, session } = setUp();
+      page('/');
+      const refused = hello();
+      leave(refused);
+      expect(taken(hello())).toBe(false);
+      // A page that wiped itself (document.open) loads again with no new agent.
+      session.frameLoaded();
+      expect(taken(hello())).toBe(false);
+    });
+
+    test("a leaving page's agent shows progress at once, before the next page answers", () => {
+      const { page, leave, events } = setUp();
+      const first = page('/');
+      leave(first, '/');
+      expect(events.progress).toEqual([10, 100, LOAD_START_PROGRESS]);
+    });
   });
 
-  test("takes events only over the current page's channel, with URLs on the proxy", async () => {
-    const { page, agent, channels, events, session } = setUp();
-    await page('p1', '/');
-    await page('p2', '/dashboard');
-    const old = channels.get('p1')!;
+  test("takes events only over the current page's channel, with URLs on the proxy", () => {
+    const { page, leave, events, session, at } = setUp();
+    const old = page('/');
+    leave(old);
+    const current = page('/dashboard');
     expect(old.closed).toBe(true);
     // Even a message that got through on the old page's channel is not taken.
     old.onmessage?.({
-      data: { tag: AGENT_TAG, pageId: 'p1', type: 'loadStop', url: `${PROXY_ORIGIN}/x` },
+      data: { tag: AGENT_TAG, type: 'loadStop', url: at('/x') },
     } as MessageEvent);
-    await agent({ pageId: 'p2', type: 'loadStop', url: 'https://evil.example/' });
-    await agent({ pageId: 'p3', type: 'loadStop', url: 'https://evil.example/' });
+    current.send({ type: 'loadStop', url: 'https://evil.example/' });
     expect(events.loadStops).toEqual([PORTAL, `${PORTAL}dashboard`]);
     expect(session.pages()).toEqual([PORTAL, `${PORTAL}dashboard`]);
   });
 
-  test('a page that keeps saying hello holds few channels, and none once the next page speaks', async () => {
-    const { page, hello, channels } = setUp();
-    await page('p1', '/');
-    const offered = (
-      await Promise.all(Array.from({ length: 10 }, (_, i) => hello(`spam${i}`)))
-    ).map((channel) => channel!);
-    expect(offered.filter((channel) => !channel.closed)).toHaveLength(4);
-    await page('p2', '/dashboard');
-    expect(offered.every((channel) => channel.closed)).toBe(true);
-    expect(channels.get('p2')!.closed).toBe(false);
-  });
-
   test('keeps its own history: back pops a page and loads the one before without a new entry', async () => {
-    const { page, handle, session, lastCommand } = setUp();
+    const { page, leave, handle, session } = setUp();
     expect(await handle.canGoBack()).toBe(false);
-    await page('p1', '/');
-    await page('p2', '/dashboard');
-    await page('p2b', '/dashboard'); // the same page again adds nothing
-    await page('p3', '/money-receipt/show/1');
+    const visit = (previous: FakeEnd | undefined, path: string) => {
+      if (previous) leave(previous);
+      return page(path);
+    };
+    let current = visit(undefined, '/');
+    current = visit(current, '/dashboard');
+    current = visit(current, '/dashboard'); // the same page again adds nothing
+    current = visit(current, '/money-receipt/show/1');
     expect(session.pages()).toEqual([
       PORTAL,
       `${PORTAL}dashboard`,
@@ -230,59 +243,66 @@ describe('FrameSession', () => {
     ]);
 
     handle.goBack();
-    expect(lastCommand()).toEqual({
+    expect(current.commands.at(-1)).toEqual({
       tag: AGENT_TAG,
       type: 'load',
       url: `${PROXY_ORIGIN}/dashboard`,
       replace: true,
     });
-    await page('p4', '/dashboard');
+    // The command began the navigation: the next page's hello is taken.
+    current = page('/dashboard');
     expect(session.pages()).toEqual([PORTAL, `${PORTAL}dashboard`]);
     handle.goBack();
-    await page('p5', '/');
+    page('/');
     expect(await handle.canGoBack()).toBe(false);
   });
 
   test('runs scripts: values come back, errors reject, a page change ends a waiting script with no value', async () => {
-    const { page, agent, handle, lastCommand } = setUp();
-    await page('p1', '/');
+    const { page, leave, handle } = setUp();
+    const agent = page('/');
     const text = handle.evaluateJavascript('document.title');
-    const requestOf = () => lastCommand()!.requestId;
+    const requestOf = () => agent.commands.at(-1)!.requestId;
     // A result that no request asked for, then one for a request already answered, change nothing.
-    await agent({ pageId: 'p1', type: 'scriptResult', requestId: 999, value: 'forged' });
+    agent.send({ type: 'scriptResult', requestId: 999, value: 'forged' });
     const asked = requestOf();
-    await agent({ pageId: 'p1', type: 'scriptResult', requestId: asked, value: 'Dashboard' });
-    await agent({ pageId: 'p1', type: 'scriptResult', requestId: asked, value: 'again' });
+    agent.send({ type: 'scriptResult', requestId: asked, value: 'Dashboard' });
+    agent.send({ type: 'scriptResult', requestId: asked, value: 'again' });
     await expect(text).resolves.toBe('Dashboard');
 
     const absent = handle.evaluateJavascript('null');
-    await agent({ pageId: 'p1', type: 'scriptResult', requestId: requestOf() });
+    agent.send({ type: 'scriptResult', requestId: requestOf() });
     await expect(absent).resolves.toBeUndefined();
 
     const failing = handle.evaluateJavascript('throw new Error("x")');
-    await agent({ pageId: 'p1', type: 'scriptResult', requestId: requestOf(), error: 'x' });
+    agent.send({ type: 'scriptResult', requestId: requestOf(), error: 'x' });
     await expect(failing).rejects.toThrow('x');
 
     const cut = handle.evaluateJavascript('1');
-    await page('p2', '/dashboard');
+    leave(agent);
+    page('/dashboard');
     await expect(cut).resolves.toBeUndefined();
   });
 
-  test('a document without the agent ends its load with no URL and cannot run scripts', async () => {
-    const { session, handle, events, navigated, page } = setUp();
-    await page('p1', '/');
+  test('a document without the agent ends its load with no URL, cannot run scripts, and is left from outside', async () => {
+    const { session, handle, events, navigated, page, leave, hello, taken } = setUp();
+    leave(page('/'));
     session.frameLoaded();
     expect(events.loadStops.at(-1)).toBeUndefined();
     expect(await handle.getUrl()).toBeUndefined();
     await expect(handle.evaluateJavascript('1')).rejects.toThrow();
+    // A script of that document cannot pose as its agent.
+    expect(taken(hello())).toBe(false);
     handle.loadUrl(`${PORTAL}dashboard`);
     expect(navigated).toEqual([`${PROXY_ORIGIN}/dashboard`]);
+    expect(events.progress.at(-1)).toBe(LOAD_START_PROGRESS);
+    expect(taken(hello())).toBe(true);
   });
 
-  test('passes alerts and pulls on', async () => {
-    const { agent, events } = setUp();
-    await agent({ pageId: 'p1', type: 'alert', url: `${PROXY_ORIGIN}/`, message: 'Saved' });
-    await agent({ pageId: 'p1', type: 'pull' });
+  test('passes alerts and pulls on', () => {
+    const { hello, events, at } = setUp();
+    const agent = hello();
+    agent.send({ type: 'alert', url: at('/'), message: 'Saved' });
+    agent.send({ type: 'pull' });
     expect([events.alerts, events.pulls]).toEqual([['Saved'], 1]);
   });
 });

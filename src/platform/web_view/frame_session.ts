@@ -1,7 +1,6 @@
 import {
   AGENT_TAG,
   type AgentCommand,
-  type AgentConnect,
   type AgentEvent,
   isAgentEvent,
   isAgentHello,
@@ -30,16 +29,10 @@ export type PortalFrame = {
   window(): Window | null;
   /** Navigates the frame from outside (a page without the agent cannot be asked to). */
   navigate(url: string): void;
-  /** A new channel: the end the session keeps and the end it hands to an agent. */
-  openChannel(): { kept: ChannelEnd; given: Transferable };
-  /** Whether a hello's token was issued by the host to a copy of the agent. */
-  isGenuineAgent(token: string): Promise<boolean>;
 };
 
-type Offer = { channel: ChannelEnd; token: string };
-
-/** Channels handed out that no agent has spoken on yet; a page that keeps saying hello gets no more. */
-const MAX_OFFERS = 4;
+/** The progress shown from the moment a navigation begins until the next page reports its own. */
+export const LOAD_START_PROGRESS = 10;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Command = AgentCommand extends infer C
@@ -48,29 +41,36 @@ type Command = AgentCommand extends infer C
     : never
   : never;
 
+/** One document's agent, on the channel it handed over in its hello. */
+type Agent = { channel: ChannelEnd; hasReportedUrl: boolean };
+
 /**
  * The portal iframe and the page agent in it, seen as the PortalWebViewHandle. It keeps its own history
  * of the portal pages shown (the browser's history counts the whole tab), so that "can go back" and "go
  * back" are exact.
  *
- * The page's own scripts can post to the app just as the agent can, so the session takes nothing but a
- * hello from the frame's window (with the proxy's origin) with a genuine agent token, answers it with
- * a channel of its own that only the agent can take, and takes events on it only with that token;
- * every event and command goes over the channel of the current page.
- * A new page is a new channel. An event is taken only with a URL on the proxy's origin, which the
- * agent reads from the page's own location.
+ * The page's own scripts can post to the app just as the agent can, and hold nothing the agent does
+ * not, except time: the agent is the first script of its document. So the session takes one hello
+ * per document load, the first from the frame's window (on the proxy's origin) after a navigation of
+ * the frame began, and refuses every other until the next navigation begins. A navigation begins when
+ * the frame is made, when the app loads or reloads a page, and when the current page's agent reports
+ * that its page is leaving. The hello hands over the agent's end of a channel that nobody else holds;
+ * every event and command goes over the channel of the current page. An event is taken only with a
+ * URL on the proxy's origin, which the agent reads from the page's own location.
  */
 export class FrameSession {
   readonly handle: PortalWebViewHandle;
   /** Portal URLs of the pages shown, oldest first; the last is the current page. */
   private readonly history: string[] = [];
-  /** The channel of the current page's agent. */
-  private channel: Offer | undefined;
-  private offers: Offer[] = [];
+  /** The current page's agent. */
+  private agent: Agent | undefined;
+  /** Whether a navigation began and no hello has been taken since. */
+  private awaitingHello = true;
   private disposed = false;
   private currentUrl: string | undefined;
-  /** Whether the current document has an agent; unknown until its first message or its load. */
+  /** Whether the current document has an agent; unknown until its hello or its load. */
   private agentPresent: boolean | undefined;
+  /** Whether a hello was taken since the frame's last load event. */
   private agentSinceLastLoad = false;
   /** The next page replaces the current history entry (go back, reload). */
   private replaceNext = false;
@@ -98,22 +98,26 @@ export class FrameSession {
     return [...this.history];
   }
 
-  /** Every message event of the app's window passes here; only an agent's hello is taken. */
+  /** Every message event of the app's window passes here; only the hello of a new document is taken. */
   receive(event: MessageEvent): void {
     const source = this.frame.window();
     if (!source || event.source !== source || event.origin !== this.urls.proxyOrigin) return;
     if (!isAgentHello(event.data)) return;
-    // Only a document of the proxy says hello, and every such page has the agent.
+    const ports = event.ports ?? [];
+    const offered = ports.length === 1 ? (ports[0] as ChannelEnd) : undefined;
+    if (!offered || this.disposed || !this.awaitingHello) {
+      for (const port of ports) (port as ChannelEnd).close();
+      return;
+    }
+    this.awaitingHello = false;
     this.agentSinceLastLoad = true;
-    const { pageId, token } = event.data;
-    this.frame.isGenuineAgent(token).then(
-      (genuine) => {
-        if (genuine && !this.disposed && this.frame.window() === source) {
-          this.offer(source, pageId, token);
-        }
-      },
-      () => undefined,
-    );
+    this.agentPresent = true;
+    this.agent?.channel.close();
+    const agent: Agent = { channel: offered, hasReportedUrl: false };
+    this.agent = agent;
+    // Requests sent to the page before are not answered by this one.
+    this.abandonPending();
+    offered.onmessage = (message) => this.fromChannel(agent, message.data);
   }
 
   /** The frame's own load event: a document without the agent shows up only here. */
@@ -121,8 +125,11 @@ export class FrameSession {
     const hadAgent = this.agentSinceLastLoad;
     this.agentSinceLastLoad = false;
     if (hadAgent) return;
+    // A document that loaded without a hello has had its first moment: any hello now is a script's.
+    this.awaitingHello = false;
     this.agentPresent = false;
-    this.closeChannels();
+    this.agent?.channel.close();
+    this.agent = undefined;
     this.currentUrl = undefined;
     this.replaceNext = false;
     this.abandonPending();
@@ -132,40 +139,19 @@ export class FrameSession {
   /** The component went away. */
   dispose(): void {
     this.disposed = true;
-    this.closeChannels();
+    this.agent?.channel.close();
+    this.agent = undefined;
     this.abandonPending();
   }
 
-  private offer(target: Window, pageId: string, token: string): void {
-    const { kept, given } = this.frame.openChannel();
-    const offer: Offer = { channel: kept, token };
-    this.offers.push(offer);
-    if (this.offers.length > MAX_OFFERS) this.offers.shift()?.channel.close();
-    kept.onmessage = (event) => this.fromChannel(offer, event.data);
-    const connect: AgentConnect = { tag: AGENT_TAG, type: 'connect', pageId };
-    target.postMessage(connect, this.urls.proxyOrigin, [given]);
-  }
-
-  private fromChannel(offer: Offer, data: unknown): void {
-    // The token tells the agent from a page script that got hold of the channel's other end.
-    if (!isAgentEvent(data) || data.token !== offer.token) return;
+  private fromChannel(agent: Agent, data: unknown): void {
+    if (agent !== this.agent || !isAgentEvent(data)) return;
     if ('url' in data && !this.urls.isOnProxy(data.url)) return;
-    if (offer !== this.channel) {
-      if (!this.offers.includes(offer)) return;
-      // A new page: the channels of the page before and the other offers are done with.
-      for (const other of this.offers) if (other !== offer) other.channel.close();
-      this.offers = [];
-      this.channel?.channel.close();
-      this.channel = offer;
-      this.pageStarted('url' in data ? this.urls.toPortal(data.url) : undefined);
+    if (!agent.hasReportedUrl && 'url' in data && data.type !== 'loadStart') {
+      agent.hasReportedUrl = true;
+      this.pageStarted(this.urls.toPortal(data.url));
     }
     this.take(data);
-  }
-
-  private closeChannels(): void {
-    for (const offer of [...this.offers, this.channel]) offer?.channel.close();
-    this.offers = [];
-    this.channel = undefined;
   }
 
   private take(message: AgentEvent): void {
@@ -173,6 +159,9 @@ export class FrameSession {
       case 'progress':
         this.currentUrl = this.urls.toPortal(message.url);
         this.events.onProgress(Math.max(0, Math.min(100, Math.round(message.progress))));
+        break;
+      case 'loadStart':
+        this.navigationBegins();
         break;
       case 'loadStop':
         this.currentUrl = this.urls.toPortal(message.url);
@@ -195,12 +184,13 @@ export class FrameSession {
     }
   }
 
-  private pageStarted(url: string | undefined): void {
-    this.agentPresent = true;
-    this.agentSinceLastLoad = true;
-    // Requests sent to the page before are not answered by this one.
-    this.abandonPending();
-    if (url === undefined) return;
+  /** The frame is about to get a new document: its agent's hello will be taken, and the bar shows. */
+  private navigationBegins(): void {
+    this.awaitingHello = true;
+    this.events.onProgress(LOAD_START_PROGRESS);
+  }
+
+  private pageStarted(url: string): void {
     this.currentUrl = url;
     const top = this.history.length - 1;
     if (this.replaceNext && top >= 0) this.history[top] = url;
@@ -211,17 +201,26 @@ export class FrameSession {
   private load(url: string, replace: boolean): void {
     const target = this.urls.toFrame(url);
     if (!this.agentPresent || !this.send({ type: 'load', url: target, replace })) {
-      this.frame.navigate(target);
+      this.navigateFromOutside(target);
+    } else {
+      this.awaitingHello = true;
     }
   }
 
   private reload(): void {
     if (this.agentPresent && this.send({ type: 'reload' })) {
+      this.awaitingHello = true;
       this.replaceNext = true;
     } else if (this.history.length > 0) {
       this.replaceNext = true;
-      this.frame.navigate(this.urls.toFrame(this.history[this.history.length - 1]));
+      this.navigateFromOutside(this.urls.toFrame(this.history[this.history.length - 1]));
     }
+  }
+
+  /** A navigation that no agent will report: the session reports its start itself. */
+  private navigateFromOutside(url: string): void {
+    this.frame.navigate(url);
+    this.navigationBegins();
   }
 
   /** Goes to the page before in its own history, replacing the current entry rather than adding one. */
@@ -254,8 +253,8 @@ export class FrameSession {
   }
 
   private send(command: Command): boolean {
-    if (!this.channel) return false;
-    this.channel.channel.postMessage({ ...command, tag: AGENT_TAG });
+    if (!this.agent) return false;
+    this.agent.channel.postMessage({ ...command, tag: AGENT_TAG });
     return true;
   }
 }

@@ -3,7 +3,6 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { getWebRuntimeConfig } from '../app_settings/web_runtime_config';
 import { useObservable } from '../state/use_observable';
-import { agentTokenChecker } from './agent_token';
 import { FrameSession } from './frame_session';
 import { PortalUrls } from './portal_urls';
 import type { PortalWebViewProps } from './types';
@@ -11,9 +10,10 @@ import type { PortalWebViewProps } from './types';
 export * from './types';
 
 /**
- * The portal in an iframe on the host's portal proxy. The page agent that the proxy adds to every
- * page reports progress and load stops, runs scripts, and confirms alerts silently; this side keeps
- * the history of pages shown and maps the proxy's URLs back to the portal's own.
+ * The portal in an iframe on the host's portal proxy. The page agent that the proxy writes into every
+ * page reports progress (from the moment a navigation begins) and load stops, runs scripts, and
+ * confirms alerts silently; this side keeps the history of pages shown and maps the proxy's URLs back
+ * to the portal's own.
  */
 export function PortalWebView(props: PortalWebViewProps) {
   const { initialUrl, pullToRefresh, testID } = props;
@@ -26,7 +26,6 @@ export function PortalWebView(props: PortalWebViewProps) {
   const session = useMemo(() => {
     const config = getWebRuntimeConfig();
     const urls = new PortalUrls(config.portalBaseUrl, config.portalProxyUrl);
-    const isGenuineAgent = agentTokenChecker(config.agentToken);
     const created: FrameSession = new FrameSession(
       {
         window: () => frame.current?.contentWindow ?? null,
@@ -34,11 +33,6 @@ export function PortalWebView(props: PortalWebViewProps) {
           // A cross-origin frame's location may be replaced from here; it adds no history entry.
           frame.current?.contentWindow?.location.replace(url);
         },
-        openChannel: () => {
-          const channel = new MessageChannel();
-          return { kept: channel.port1, given: channel.port2 };
-        },
-        isGenuineAgent,
       },
       urls,
       {
