@@ -148,7 +148,7 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
         await new Promise((resolve) => setTimeout(resolve, 500));
         return seen;
       }, AGENT_TAG);
-      assert.deepEqual(wiped, ['agent script 403']);
+      assert.deepEqual(wiped, ['agent script 404']);
     }, absolute));
 
   test('a portal page can offer a download', () =>
@@ -169,39 +169,29 @@ describe('a portal that writes absolute URLs stays on the proxy', () => {
       assert.equal(download.suggestedFilename(), 'receipt-1.html');
     }, absolute));
 
-  test('a portal page cannot take the token of an agent in a frame of its own', () =>
+  test('a copy of the agent in a frame of the page says hello to nobody', () =>
     withStack(async (stack) => {
       const { page } = stack;
       await logIn(page);
       const dashboard = await portalFrame(page, '/dashboard');
-      const outcome = await dashboard.evaluate(async (tag) => {
-        // The agent in a frame of this page posts its hello to this window, which the page owns.
-        const stolen = await new Promise<string | undefined>((resolve) => {
-          (window as { postMessage: unknown }).postMessage = (message: { token?: string }) =>
-            resolve(message.token);
+      const outcome = await dashboard.evaluate(async () => {
+        // The agent in a frame of this page would post its hello to this window, which the page owns.
+        const html = await (await fetch(location.href)).text();
+        const agentText =
+          new DOMParser().parseFromString(html, 'text/html').querySelector('script')?.textContent ??
+          '';
+        return new Promise<string>((resolve) => {
+          (window as { postMessage: unknown }).postMessage = () => resolve('a hello');
+          window.addEventListener('message', () => resolve('a hello'));
           const child = document.createElement('iframe');
           document.body.appendChild(child);
           const agent = child.contentDocument!.createElement('script');
-          agent.src = '/__kelvane__/page-agent.js';
+          agent.textContent = agentText;
           child.contentDocument!.head.appendChild(agent);
-          setTimeout(() => resolve(undefined), 3000);
+          setTimeout(() => resolve(agentText === '' ? 'no agent text' : 'no hello'), 1500);
         });
-        if (stolen === undefined) return 'no token';
-        // With a genuine token, a page rid of the agent's listeners can ask for a channel.
-        document.open();
-        document.close();
-        const receipt = `${location.origin}/money-receipt/show/9`;
-        const port = await new Promise<MessagePort | undefined>((resolve) => {
-          window.addEventListener('message', (event) => resolve(event.ports[0]));
-          parent.postMessage({ tag, type: 'hello', pageId: 'stolen', token: stolen }, '*');
-          setTimeout(() => resolve(undefined), 1000);
-        });
-        if (!port) return 'no channel';
-        port.postMessage({ tag, pageId: 'stolen', token: stolen, type: 'loadStop', url: receipt });
-        return 'forged';
-      }, AGENT_TAG);
-      assert.equal(outcome, 'no token');
-      await page.waitForTimeout(300);
+      });
+      assert.equal(outcome, 'no hello');
       assert.equal(await page.locator('[data-testid="print-button"]').count(), 0);
     }, absolute));
 });

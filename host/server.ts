@@ -95,9 +95,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/config.json') {
       response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(
-        JSON.stringify({ portalBaseUrl, portalProxyUrl: state.portalProxyUrl }),
-      );
+      response.end(JSON.stringify({ portalBaseUrl, portalProxyUrl: state.portalProxyUrl }));
       return;
     }
     if (handlePrinterRoutes(request, response, { hub, jobs, appOrigin: state.appOrigin })) return;

@@ -67,6 +67,15 @@ describe('login', () => {
     expect(await logIn()).not.toBe(cookie.split(';')[0]);
   });
 
+  test("the portal's root sends a logged-in user to the dashboard; /login still shows the form", async () => {
+    const cookie = await logIn();
+    const root = await get('/', cookie);
+    expect(root.status).toBe(302);
+    expect(root.headers.get('location')).toBe('/dashboard');
+    expect(await (await get('/login', cookie)).text()).toContain('<form method="post"');
+    expect((await get('/', 'portal_session=forged')).status).toBe(200);
+  });
+
   test('an oversized login form is refused', async () => {
     const response = await postLogin(`name=${'a'.repeat(20_000)}&password=x`);
     expect(response.status).toBe(413);

@@ -86,7 +86,9 @@ async function handle(
     send(response, 405, 'Method not allowed', PLAIN_TEXT);
     return;
   }
-  if (path === '/' || path === '/login') {
+  if (path === '/' && userName !== undefined) {
+    redirect(response, 302, '/dashboard');
+  } else if (path === '/' || path === '/login') {
     send(response, 200, loginPage());
   } else if (path === '/logout') {
     sessions.end(sessionId);

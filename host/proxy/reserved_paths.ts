@@ -23,7 +23,7 @@ export function normalisedPath(target: string): string {
   const path = target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/\\?#]*/i, '').split(/[?#]/)[0];
   // Decoding again until nothing changes also reads a doubly encoded "%252E" as ".".
   let decoded = path;
-  for (let previous = ''; previous !== decoded; ) {
+  for (let previous = ''; previous !== decoded;) {
     previous = decoded;
     decoded = percentDecoded(decoded);
   }
