@@ -14,6 +14,7 @@ import type { AppSettings } from './platform/app_settings/types';
 import { HtmlRendererHost } from './platform/html_renderer';
 import { useObservable } from './platform/state/use_observable';
 import { PrinterView } from './printer_view';
+import { AppIcon } from './ui/app_icon';
 import { AppSettingsProvider } from './ui/app_settings_context';
 import { SystemBackListener, navigationRef, type RootStackParamList } from './ui/navigation';
 import { PreviewDialogHost } from './ui/preview_dialog';
@@ -21,6 +22,29 @@ import { SnackbarHost } from './ui/snackbar/snackbar_host';
 import { themeFor } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Paper's own icons (the back arrow, the refresh button's) keep a fallback as the app's do. */
+const PAPER_SETTINGS = {
+  icon: ({
+    name,
+    size,
+    color,
+    testID,
+  }: {
+    name: string;
+    size: number;
+    color?: string;
+    testID?: string;
+  }) => (
+    <AppIcon
+      family="MaterialCommunityIcons"
+      name={name}
+      size={size}
+      color={color ?? '#000000'}
+      testID={testID}
+    />
+  ),
+};
 
 /** Shown where a browser tab stays open after the app was left. */
 export const CLOSED_TEXT = 'Kelvane Internet was closed. Reload the page to start it again.';
@@ -57,7 +81,7 @@ export function AppRoot() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
         <View style={styles.root}>
           {closed ? (
             <View testID="app-closed" style={styles.closed}>

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Card, Divider } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { type DeviceListNotice, PrinterController } from './controller';
 import { registry } from './platform/state/registry';
 import { useObservable } from './platform/state/use_observable';
 import type { BluetoothDevice } from './service/printer_native_service';
+import { AppIcon } from './ui/app_icon';
 import { RadioGroup, RadioOption } from './ui/radio/radio_option';
 
 const BLUE_ACCENT = '#448AFF';
@@ -99,7 +99,7 @@ function PaperSizeCard({ controller }: RegionProps) {
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.cardRow}>
-        <MaterialCommunityIcons name="printer-outline" size={24} color="#607D8B" />
+        <AppIcon family="MaterialCommunityIcons" name="printer-outline" size={24} color="#607D8B" />
         <Text style={styles.cardLabel}>Paper Size:</Text>
         <View style={styles.spacer} />
         <RadioGroup label="Paper Size">
@@ -227,7 +227,12 @@ function DeviceRow({
           { backgroundColor: isThisPrinter ? 'rgba(33, 150, 243, 0.2)' : '#EEEEEE' },
         ]}
       >
-        <MaterialIcons name="bluetooth" size={22} color={isThisPrinter ? '#2196F3' : '#9E9E9E'} />
+        <AppIcon
+          family="MaterialIcons"
+          name="bluetooth"
+          size={22}
+          color={isThisPrinter ? '#2196F3' : '#9E9E9E'}
+        />
       </View>
       <View style={styles.rowText}>
         <Text style={styles.deviceName}>{device.name}</Text>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -10,6 +9,7 @@ import { exitApp } from '../platform/app_exit';
 import { useObservable } from '../platform/state/use_observable';
 import { PortalWebView } from '../platform/web_view';
 import type { PortalWebViewSettings } from '../platform/web_view/types';
+import { AppIcon } from '../ui/app_icon';
 import { useAppSettings } from '../ui/app_settings_context';
 import { backRouter, type RootStackParamList } from '../ui/navigation';
 import { ACCENT_COLOR, PROGRESS_COLOR } from '../ui/theme';
@@ -77,7 +77,9 @@ export function KelvaneWebPage() {
               <IconButton
                 testID="home-button"
                 accessibilityLabel="Home"
-                icon={() => <MaterialIcons name="home" size={25} color="#FFFFFF" />}
+                icon={() => (
+                  <AppIcon family="MaterialIcons" name="home" size={25} color="#FFFFFF" />
+                )}
                 onPress={() => state.goHome()}
               />
             }
