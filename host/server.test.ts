@@ -74,6 +74,13 @@ describe('web bundle and settings', () => {
     expect(response.body).toContain(text);
   });
 
+  test("/favicon.ico is the app's icon when the bundle has none", async () => {
+    const response = await fetch(`${appOrigin}/favicon.ico`);
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
   const SELF_ONLY = ["frame-ancestors 'self'", 'SAMEORIGIN'];
   const NEVER = ["frame-ancestors 'none'", 'DENY'];
   test.each([

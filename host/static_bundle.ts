@@ -24,6 +24,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The app's icon, for a bundle that has no favicon of its own (a browser asks for one on every load). */
+const APP_ICON = path.join(__dirname, '..', 'assets', 'icon', 'portable-printer@3x.png');
+
 async function fileAt(file: string): Promise<string | undefined> {
   try {
     const info = await stat(file);
@@ -61,6 +64,7 @@ export async function serveBundle(
   let file = inside ? await fileAt(requested) : undefined;
   if (!file && inside && path.extname(pathname) === '')
     file = await fileAt(path.join(root, 'index.html'));
+  if (!file && pathname === '/favicon.ico') file = await fileAt(APP_ICON);
   if (!file) {
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;

@@ -1,4 +1,4 @@
-import { PrinterHub } from './hub';
+import { LINK_LOST_MESSAGE, PrinterHub } from './hub';
 import type { LinkDropped, LinkEvent, Printer, PrinterLink } from './types';
 
 /** A printer whose links the test can watch and drop. */
@@ -10,6 +10,8 @@ class FakePrinter implements Printer {
   drop: LinkDropped | undefined;
   /** When set, open() waits for this before answering. */
   gate: Promise<void> | undefined;
+  /** When set, the link fails once this many chunks are written, as a link that is lost. */
+  failAfterChunks: number | undefined;
 
   constructor(readonly mac: string) {}
 
@@ -26,6 +28,7 @@ class FakePrinter implements Printer {
     return {
       write: async (chunk) => {
         if (!open) throw new Error('closed');
+        if (this.written.length === this.failAfterChunks) throw new Error(`${this.name} is gone`);
         this.written.push([...chunk]);
       },
       close: async () => {
@@ -182,6 +185,17 @@ describe('PrinterHub with several apps', () => {
     await first.connect('A');
     await first.close();
     expect([a.openLinks, hub.connectedMac(), heard.first]).toEqual([0, undefined, []]);
+  });
+
+  test('a link lost in the middle of a job says so, and that part of the receipt may have printed', async () => {
+    const { a, hub } = setUp();
+    await hub.connect('A');
+    a.failAfterChunks = 1;
+    await expect(hub.print(Uint8Array.of(1, 2, 3, 4, 5, 6))).rejects.toMatchObject({
+      code: 'LINK_LOST',
+      message: LINK_LOST_MESSAGE,
+    });
+    expect(a.written).toEqual([[1, 2, 3, 4]]);
   });
 
   test('a print sent in the same tick as a connect is written on the link it arrived on', async () => {

@@ -2,6 +2,10 @@ import { writePaced } from './paced_writer';
 import { type LinkEvent, type Printer, PrinterFailure, type PrinterLink } from './types';
 
 export type PairedDevice = { name: string; mac: string };
+
+/** A print whose link failed under it: some of its bytes may have reached the paper. */
+export const LINK_LOST_MESSAGE =
+  'The link to the printer was lost; part of the receipt may have printed.';
 export type LinkEventListener = (event: LinkEvent) => void;
 
 /**
@@ -173,7 +177,12 @@ export class PrinterHub {
     }
     const job = entry.jobs.then(async () => {
       if (entry.lost) throw new PrinterFailure('NOT_CONNECTED', 'The printer link was closed');
-      await writePaced(entry.link, bytes, entry.printer.pacing);
+      try {
+        await writePaced(entry.link, bytes, entry.printer.pacing);
+      } catch {
+        // The printer was connected when the job began: it is not "not connected", it was lost.
+        throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
+      }
       entry.link.endJob?.();
     });
     entry.jobs = job.catch(() => undefined);
