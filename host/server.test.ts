@@ -369,6 +369,85 @@ describe('virtual printer API', () => {
   });
 });
 
+describe('the virtual printers page keeps up', () => {
+  /** The events stream of the printers' page, read as it comes. */
+  async function followEvents(origin: string) {
+    const controller = new AbortController();
+    const response = await fetch(`${origin}/printer/api/events`, { signal: controller.signal });
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    const reader = response.body!.getReader();
+    let text = '';
+    return {
+      /** Reads until an event of this name has come. */
+      async next(event: string): Promise<string> {
+        while (!text.includes(`event: ${event}\n`)) {
+          const { value, done } = await reader.read();
+          if (done) throw new Error('the stream ended');
+          text += Buffer.from(value).toString('utf8');
+        }
+        const start = text.indexOf(`event: ${event}\n`);
+        const end = text.indexOf('\n\n', start);
+        const block = text.slice(start, end);
+        text = text.slice(end + 2);
+        return block.split('data: ')[1] ?? '';
+      },
+      stop: () => controller.abort(),
+    };
+  }
+
+  test('a job and a power switch reach an open page as server-sent events', async () => {
+    const events = await followEvents(appOrigin);
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    await socket.call('printer_native', 'connect', { mac: VP58 });
+    await events.next('printers');
+    await socket.call('printer_native', 'print', { bytes: { $bytes: 'G0AK' } });
+    const jobId = await events.next('job');
+    const jobs = await (await fetch(`${appOrigin}/printer/api/jobs`)).json();
+    expect(jobId).toBe(jobs.at(-1).id);
+    await fetch(`${appOrigin}/printer/api/printers/${encodeURIComponent(VP80)}/power-off`, {
+      method: 'POST',
+    });
+    await events.next('printers');
+    await fetch(`${appOrigin}/printer/api/printers/${encodeURIComponent(VP80)}/power-on`, {
+      method: 'POST',
+    });
+    await socket.call('printer_native', 'disconnect');
+    socket.close();
+    events.stop();
+  });
+
+  test('a network printer that cannot be reached shows as unreachable, one that answers as on', async () => {
+    const answering = await startServer((_request, response) => response.end());
+    const closed = await startServer((_request, response) => response.end());
+    await closed.close();
+    const address = (url: string) => new URL(url).host;
+    const file = `${bundle.dir}/tcp-printers.json`;
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { name: 'Answering', tcp: address(answering.url) },
+        { name: 'Gone', tcp: address(closed.url) },
+      ]),
+    );
+    const other = await startHost({
+      port: 0,
+      bundleDir: bundle.dir,
+      portalBaseUrl: portal.url,
+      printersFile: file,
+    });
+    const page = await (await fetch(`${other.appUrl}printer/`)).text();
+    const stateOf = (name: string) =>
+      new RegExp(`<td>${name}</td><td><code>[^<]*</code></td><td>([^<]*)</td>`).exec(page)?.[1];
+    expect([stateOf('Answering'), stateOf('Gone'), stateOf('Virtual Printer 58mm')]).toEqual([
+      'on',
+      'unreachable',
+      'on',
+    ]);
+    await other.close();
+    await answering.close();
+  });
+});
+
 describe('start-up', () => {
   test('a bad printers file is a clear start-up error', async () => {
     const file = `${bundle.dir}/printers.json`;

@@ -1,4 +1,4 @@
-import type { PrinterHub } from '../printers/hub';
+import type { PairedDevice, PrinterState } from '../printers/hub';
 import type { PrintJob } from '../printers/job_log';
 import type { RenderedJob } from './render_job';
 
@@ -28,23 +28,53 @@ export function paperImagePath(job: PrintJob): string {
   return `/printer/jobs/${encodeURIComponent(job.id)}/paper.svg`;
 }
 
-function printerRows(hub: PrinterHub): string {
-  const connected = hub.connectedMac();
-  return hub
-    .pairedDevices()
-    .map(({ name, mac }) => {
+export type PrinterRow = PairedDevice & { state: PrinterState };
+
+function printerRows(printers: readonly PrinterRow[]): string {
+  return printers
+    .map(({ name, mac, state }) => {
       const path = `/printer/api/printers/${encodeURIComponent(mac)}`;
-      const state = hub.isSwitchedOff(mac)
-        ? 'switched off'
-        : mac === connected
-          ? 'connected'
-          : 'on';
-      return `<tr><td>${escapeHtml(name)}</td><td><code>${escapeHtml(mac)}</code></td><td>${state}</td><td>
+      return `<tr><td>${escapeHtml(name)}</td><td><code>${escapeHtml(mac)}</code></td><td>${state}</td><td class="power">
 <form method="post" action="${escapeHtml(`${path}/power-off`)}"><button>Power off</button></form>
 <form method="post" action="${escapeHtml(`${path}/power-on`)}"><button>Power on</button></form></td></tr>`;
     })
     .join('\n');
 }
+
+/** Where the page hears of new jobs and printer changes (server-sent events). */
+export const PRINTER_EVENTS_PATH = '/printer/api/events';
+
+/**
+ * The page keeps up by itself: at each event it fetches itself again and swaps in the printers and
+ * the jobs, so nothing is reloaded under the reader's eyes. The browser's EventSource reconnects on
+ * its own after the host restarts.
+ */
+const LIVE_SCRIPT = `<script>
+(function () {
+  var busy = false, again = false;
+  function refresh() {
+    if (busy) { again = true; return; }
+    busy = true;
+    fetch('/printer/', { cache: 'no-store' })
+      .then(function (response) { return response.text(); })
+      .then(function (html) {
+        var next = new DOMParser().parseFromString(html, 'text/html');
+        ['printers', 'jobs'].forEach(function (id) {
+          var now = document.getElementById(id), fresh = next.getElementById(id);
+          if (now && fresh) now.replaceWith(fresh);
+        });
+      })
+      .catch(function () {})
+      .then(function () {
+        busy = false;
+        if (again) { again = false; refresh(); }
+      });
+  }
+  var events = new EventSource('${PRINTER_EVENTS_PATH}');
+  events.addEventListener('job', refresh);
+  events.addEventListener('printers', refresh);
+})();
+</script>`;
 
 function jobSection(job: PrintJob, rendered: RenderedJob): string {
   // The SVG is shown as an image, so nothing in it can run as part of this page; it is fetched
@@ -59,9 +89,12 @@ ${rendered.note === undefined ? '' : `<p class="note">${escapeHtml(rendered.note
 </section>`;
 }
 
-/** The virtual printers' page: the printers with their power switches, then the jobs, newest first. */
+/**
+ * The virtual printers' page: the printers with their power switches, then the jobs, newest first.
+ * It fits a phone-wide window: the paper scales down to its card and the rows wrap.
+ */
 export function jobsPage(
-  hub: PrinterHub,
+  printers: readonly PrinterRow[],
   jobs: readonly PrintJob[],
   dropped: number,
   render: (job: PrintJob) => RenderedJob,
@@ -74,18 +107,31 @@ export function jobsPage(
   }
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Virtual printers</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/favicon.ico">
 <style>
 body { font-family: system-ui, sans-serif; margin: 24px; background: #eceff1; color: #263238; }
 table { border-collapse: collapse; } td { padding: 4px 12px 4px 0; } form { display: inline; }
-.job { background: #fff; padding: 12px 16px; margin: 16px 0; border-radius: 8px; }
-.job h2 { font-size: 15px; } .columns { display: flex; gap: 24px; align-items: flex-start; }
-.paper { background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.3); }
+.job { background: #fff; padding: 12px 16px; margin: 16px 0; border-radius: 8px; overflow: hidden; }
+.job h2 { font-size: 15px; overflow-wrap: anywhere; }
+.columns { display: flex; flex-wrap: wrap; gap: 24px; align-items: flex-start; }
+.columns > div { flex: 1 1 240px; min-width: 0; }
+.paper { background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.3); max-width: 100%; height: auto; }
 .note { color: #c62828; }
-pre { font-size: 12px; white-space: pre-wrap; }
+pre { font-size: 12px; white-space: pre-wrap; overflow-wrap: anywhere; }
+@media (max-width: 600px) {
+  body { margin: 8px; }
+  .job { padding: 8px; }
+  tr { display: flex; flex-wrap: wrap; align-items: center; padding: 6px 0; border-bottom: 1px solid #cfd8dc; }
+  td { padding: 2px 8px 2px 0; }
+  td.power { flex-basis: 100%; }
+  button { min-height: 36px; }
+}
 </style></head>
 <body><h1>Virtual printers</h1>
-<table>${printerRows(hub)}</table>
+<table id="printers">${printerRows(printers)}</table>
 <p><a href="/printer/">Refresh</a> · <a href="/printer/api/jobs">Jobs as JSON</a></p>
-${sections.length > 0 ? sections.join('\n') : '<p>No jobs yet.</p>'}
+<div id="jobs">${sections.length > 0 ? sections.join('\n') : '<p>No jobs yet.</p>'}</div>
+${LIVE_SCRIPT}
 </body></html>`;
 }

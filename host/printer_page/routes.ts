@@ -2,13 +2,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { PrinterHub } from '../printers/hub';
 import type { JobLog } from '../printers/job_log';
-import { jobsPage, paperImagePath } from './jobs_page';
+import { jobsPage, paperImagePath, PRINTER_EVENTS_PATH } from './jobs_page';
 import { JobRenderer } from './render_job';
 
 const POWER_ROUTE = /^\/printer\/api\/printers\/([^/]+)\/(power-off|power-on)$/;
 const PAPER_ROUTE = /^\/printer\/jobs\/(\d+)\/paper\.svg$/;
 
 const renderers = new WeakMap<JobLog, JobRenderer>();
+
+/** Pages open at once that follow the printers' events; each holds a connection. */
+const MAX_EVENT_STREAMS = 16;
+let eventStreams = 0;
 
 /** The one renderer of a log; made at start-up, each job is drawn as it arrives. */
 export function jobRendererFor(jobs: JobLog): JobRenderer {
@@ -21,7 +25,9 @@ export function jobRendererFor(jobs: JobLog): JobRenderer {
 }
 
 /**
- * The virtual printer page and its API: `GET /printer/`, each job's drawing at
+ * The virtual printer page and its API: `GET /printer/`, its server-sent events at
+ * `GET /printer/api/events` ("job" for each job received, "printers" when a printer's state may
+ * have changed), each job's drawing at
  * `GET /printer/jobs/<id>/paper.svg`, `GET /printer/api/jobs` (oldest first, bytes in base64
  * exactly as received; the header x-dropped-jobs counts the older jobs the log let go) and
  * `POST /printer/api/printers/<mac>/power-off|power-on`. Answers false for any other path.
@@ -38,15 +44,12 @@ export function handlePrinterRoutes(
   }
   if (path === '/printer/') {
     if (!isRead(request, response)) return true;
-    const renderer = jobRendererFor(context.jobs);
-    const page = jobsPage(context.hub, context.jobs.list(), context.jobs.dropped, (job) =>
-      renderer.rendered(job),
-    );
-    response.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-    });
-    response.end(page);
+    void servePage(response, context);
+    return true;
+  }
+  if (path === PRINTER_EVENTS_PATH) {
+    if (!isRead(request, response)) return true;
+    followEvents(request, response, context);
     return true;
   }
   if (path === '/printer/api/jobs') {
@@ -100,6 +103,53 @@ export function handlePrinterRoutes(
     return true;
   }
   return false;
+}
+
+async function servePage(
+  response: ServerResponse,
+  context: { hub: PrinterHub; jobs: JobLog },
+): Promise<void> {
+  const printers = await context.hub.printerStates();
+  const renderer = jobRendererFor(context.jobs);
+  const page = jobsPage(printers, context.jobs.list(), context.jobs.dropped, (job) =>
+    renderer.rendered(job),
+  );
+  if (response.destroyed) return;
+  response.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  response.end(page);
+}
+
+function followEvents(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: { hub: PrinterHub; jobs: JobLog },
+): void {
+  if (eventStreams >= MAX_EVENT_STREAMS) {
+    response.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '10' }).end('Busy');
+    return;
+  }
+  const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
+  if (request.method === 'HEAD') {
+    response.writeHead(200, headers).end();
+    return;
+  }
+  eventStreams += 1;
+  response.writeHead(200, headers);
+  response.write(': following the virtual printers\n\n');
+  const send = (event: string, data: string) => {
+    if (!response.writableEnded) response.write(`event: ${event}\ndata: ${data}\n\n`);
+  };
+  const stopJobs = context.jobs.onAdd((job) => send('job', job.id));
+  const stopPrinters = context.hub.onStateChange(() => send('printers', ''));
+  request.socket.setTimeout(0);
+  response.once('close', () => {
+    eventStreams -= 1;
+    stopJobs();
+    stopPrinters();
+  });
 }
 
 function isRead(request: IncomingMessage, response: ServerResponse): boolean {

@@ -7,6 +7,8 @@ export type PairedDevice = { name: string; mac: string };
 export const LINK_LOST_MESSAGE =
   'The link to the printer was lost; part of the receipt may have printed.';
 export type LinkEventListener = (event: LinkEvent) => void;
+/** What a printer shows on the printers' page. */
+export type PrinterState = 'connected' | 'switched off' | 'on' | 'unreachable';
 
 /**
  * One app on the host (one channel connection). The link belongs to the client that opened it:
@@ -85,6 +87,7 @@ export class PrinterHub {
   private connects = 0;
   /** Who started the latest connect: a disconnect of that client overtakes it too. */
   private lastConnecting: PrinterClient | undefined;
+  private readonly stateListeners = new Set<() => void>();
 
   constructor(private readonly printers: readonly Printer[]) {
     const seen = new Set<string>();
@@ -130,6 +133,36 @@ export class PrinterHub {
     return this.local.onLinkEvent(listener);
   }
 
+  /** Told whenever a printer's state may have changed: a link opened or ended, a power switch. */
+  onStateChange(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Each printer's state, in the order of the paired list. A printer without a link is asked
+   * whether it answers, where it can be asked (a network printer), so that one out of reach does not
+   * show as on.
+   */
+  async printerStates(): Promise<(PairedDevice & { state: PrinterState })[]> {
+    const connected = this.connectedMac();
+    return Promise.all(
+      this.printers.map(async (printer): Promise<PairedDevice & { state: PrinterState }> => {
+        const { name, mac } = printer;
+        if (this.switchedOff.has(mac)) return { name, mac, state: 'switched off' };
+        if (mac === connected) return { name, mac, state: 'connected' };
+        const reachable = printer.probe ? await printer.probe().catch(() => false) : true;
+        return { name, mac, state: reachable ? 'on' : 'unreachable' };
+      }),
+    );
+  }
+
+  private changed(): void {
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
   async connect(mac: string, client: PrinterClient = this.local): Promise<boolean> {
     const printer = this.find(mac);
     const attempt = ++this.connects;
@@ -146,6 +179,7 @@ export class PrinterHub {
       if (entry && this.current === entry) {
         this.current = undefined;
         entry.owner.notify('DISCONNECTED');
+        this.changed();
       }
     });
     if (!link) return false;
@@ -160,6 +194,7 @@ export class PrinterHub {
     }
     opened.entry = { printer, link, owner: client, jobs: Promise.resolve(), lost: false };
     this.current = opened.entry;
+    this.changed();
     return true;
   }
 
@@ -193,6 +228,7 @@ export class PrinterHub {
   async powerOff(mac: string): Promise<boolean> {
     if (!this.has(mac)) return false;
     this.switchedOff.add(mac);
+    this.changed();
     const entry = this.current;
     if (entry && entry.printer.mac === mac) {
       this.current = undefined;
@@ -207,6 +243,7 @@ export class PrinterHub {
   powerOn(mac: string): boolean {
     if (!this.has(mac)) return false;
     this.switchedOff.delete(mac);
+    this.changed();
     return true;
   }
 
@@ -242,6 +279,7 @@ export class PrinterHub {
     if (!entry) return false;
     this.current = undefined;
     if (entry.owner !== client) entry.owner.notify('DISCONNECTED');
+    this.changed();
     await entry.jobs;
     await entry.link.close().catch(() => undefined);
     return true;

@@ -4,6 +4,8 @@ import type { LinkDropped, Printer, PrinterLink, WritePacing } from './types';
 
 /** How long a connect may take before the printer counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
+/** A probe for the printers' page waits less: the page waits for it. */
+const PROBE_TIMEOUT_MS = 1500;
 
 /** A network receipt printer taking raw ESC/POS on a TCP port (usually 9100). */
 export class TcpPrinter implements Printer {
@@ -17,6 +19,20 @@ export class TcpPrinter implements Printer {
     pacing: WritePacing = { chunkSize: 512, pauseMs: 10 },
   ) {
     this.pacing = pacing;
+  }
+
+  /** Whether the printer takes a connection: one is opened and closed again, with nothing sent. */
+  probe(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ host: this.host, port: this.port });
+      const settle = (reachable: boolean) => {
+        socket.destroy();
+        resolve(reachable);
+      };
+      socket.setTimeout(PROBE_TIMEOUT_MS, () => settle(false));
+      socket.once('connect', () => settle(true));
+      socket.once('error', () => settle(false));
+    });
   }
 
   open(onDropped: LinkDropped): Promise<PrinterLink | null> {

@@ -20,6 +20,8 @@ export interface Printer {
   readonly pacing: WritePacing;
   /** Opens a link, or answers null when the printer cannot be reached. */
   open(onDropped: LinkDropped): Promise<PrinterLink | null>;
+  /** Whether the printer answers now, without opening a link; absent where there is no way to ask. */
+  probe?(): Promise<boolean>;
 }
 
 /** The link state changes the hub reports for the current link. */
