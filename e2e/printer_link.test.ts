@@ -36,7 +36,8 @@ describe('the printer link and the portal page in the browser', () => {
       await connectPrinter(page, 1, VIRTUAL_80);
       await page.reload();
       await snackbar(page, 'Connection', 'Printer connected ✅');
-      await logIn(page);
+      // Still logged in: the portal's root sends the app to the dashboard.
+      await page.locator('[data-testid="top-bar"]').waitFor();
       await openPrinterManager(page);
       await banner(page, `PRINTER CONNECTED (${VIRTUAL_80})`);
     }));
