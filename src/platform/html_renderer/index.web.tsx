@@ -11,7 +11,8 @@ declare global {
   interface Window {
     /**
      * Benchmark hook only (bench/preview.ts): when true, every render waits the whole duration
-     * before capturing, the fixed-wait baseline the bench compares against. Unset in the app.
+     * before capturing and the preview is not rendered ahead of the tap: the fixed-wait
+     * baseline the bench compares against. Unset in the app.
      */
     __kelvaneRendererWaitsFullDuration?: boolean;
   }
@@ -181,3 +182,7 @@ export const renderHtmlToImage: RenderHtmlToImage = async (html, duration, scale
 export function HtmlRendererHost(): null {
   return null;
 }
+
+/** Rendered ahead, but for the benchmark's baseline, in which each tap renders and waits. */
+export const previewRendersAhead = (): boolean =>
+  window.__kelvaneRendererWaitsFullDuration !== true;
