@@ -55,8 +55,9 @@ const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 /**
  * The laid-out document as an SVG image of `width` x `height` CSS pixels. The documents drawn
  * here carry their own styles (a style sheet in their head, style attributes), so the document
- * goes into the image as it stands and the image lays it out again the same way; no computed
- * style needs copying onto each element. An SVG image loads nothing from outside itself.
+ * goes into the image as it stands and the image lays it out again the same way; of the
+ * computed styles only the few metrics that hold that layout are copied (holdLaidOutMetrics).
+ * An SVG image loads nothing from outside itself.
  */
 function svgImageUrl(document: Document, width: number, height: number): string {
   const markup =
@@ -82,6 +83,14 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
     .then((buffer) => (buffer ? new Uint8Array(buffer) : EMPTY));
 }
 
+const HELD_METRICS = ['font-size', 'line-height', 'width', 'height'];
+
+/**
+ * The longest side of a picture, in pixels. A taller page is drawn smaller to fit, as the
+ * pictures always were; the browser makes no picture at all of a canvas much larger.
+ */
+const MAX_CANVAS_SIDE = 16384;
+
 /**
  * Holds every element's box at the size the frame laid it out, its line height with it, and
  * sets its font 0.1 px under its whole number of pixels. The image lays the document out anew,
@@ -89,9 +98,7 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
  * and push the last line out of the picture. The previews have always been drawn this way (as
  * html-to-image did), so the pictures stay as they were, pixel for pixel.
  */
-const HELD_METRICS = ['font-size', 'line-height', 'width', 'height'];
-
-function pinTextMetrics(document: Document): void {
+function holdLaidOutMetrics(document: Document): void {
   const view = document.defaultView;
   if (!view) return;
   const elements = Array.from(document.querySelectorAll('*'));
@@ -123,15 +130,16 @@ async function draw(document: Document, scale: number): Promise<Uint8Array> {
   if (width === 0 || height === 0) return EMPTY;
   blankUnserialisableCharacters(document);
   dropFetchedResources(document);
-  pinTextMetrics(document);
+  holdLaidOutMetrics(document);
   // The page fills the whole picture, its last row of pixels included.
   root.style.setProperty('width', `${width}px`);
   root.style.setProperty('height', `${height}px`);
   try {
     const image = await loadImage(svgImageUrl(document, width, height));
     const canvas = window.document.createElement('canvas');
-    canvas.width = Math.ceil(width * scale);
-    canvas.height = Math.ceil(height * scale);
+    const fit = Math.min(1, MAX_CANVAS_SIDE / (Math.max(width, height) * scale));
+    canvas.width = Math.floor(width * scale * fit);
+    canvas.height = Math.floor(height * scale * fit);
     const context = canvas.getContext('2d');
     if (!context) return EMPTY;
     context.drawImage(image, 0, 0, canvas.width, canvas.height);
