@@ -4,8 +4,9 @@
  *
  * "Showing its image" means: the first moment at which the preview-image element is in the
  * document, laid out at its final size (wider and taller than 1 px: the dialog gives the image a
- * height of 1 px until it knows the box width), and its picture (the data URI of the PNG) has
- * loaded and decoded, so the frame being drawn shows it. It is checked on every animation frame.
+ * height of 1 px until it knows the box width), and its picture (the PNG, by a blob: or data:
+ * URL) has loaded and decoded, so the frame being drawn shows it. It is checked on every
+ * animation frame.
  *
  * The tap starts at the print button's pointerdown (the event's own timestamp); the app acts on
  * the click that follows, so the driver's press-to-release gap is included in the figure.
@@ -51,7 +52,7 @@ function installProbe(): void {
     const box = element.getBoundingClientRect();
     if (box.width <= 1 || box.height <= 1) return undefined;
     const picture = element.querySelector('img');
-    if (!picture || !picture.src.startsWith('data:image/png')) return undefined;
+    if (!picture || !/^(data:image\/png|blob:)/.test(picture.src)) return undefined;
     if (!picture.complete || picture.naturalWidth === 0) return undefined;
     return picture;
   };

@@ -6,6 +6,7 @@
 import { HtmlRewriter } from '../host/proxy/html_rewriter';
 import { PortalReferences } from '../host/proxy/portal_references';
 import { measure } from './measure';
+import { printChecks, recordFigures } from './table';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
 const refs = new PortalReferences('https://portal.example', 'http://127.0.0.1:9');
@@ -57,5 +58,18 @@ const checks: Array<[string, boolean]> = [
   ['rewriting costs less than 100 gunzips of the page', cost < 100],
   ['linear in the page size', growth < 8],
 ];
-for (const [name, passed] of checks) console.log(`${passed ? 'PASS' : 'FAIL'}  ${name}`);
-if (checks.some(([, passed]) => !passed)) process.exitCode = 1;
+recordFigures('proxy rewrite', [
+  {
+    figure: 'rewriting an 8 MB page / undoing its gzip',
+    measured: `${cost.toFixed(1)}x`,
+    goal: '< 100x',
+    passed: cost < 100,
+  },
+  {
+    figure: 'rewriting: 8 MB page / 2 MB page',
+    measured: `${growth.toFixed(2)}x`,
+    goal: '< 8x (4x is linear)',
+    passed: growth < 8,
+  },
+]);
+printChecks(checks);

@@ -1,6 +1,11 @@
 /**
  * Receipts as pictures, run with `npm run bench` (never part of the tests).
  *
+ * 0. The demo portal's Bangla receipt as a picture, in a Chromium page with the app's own code:
+ *    the bytes of its stream (only its ink, white rows fed past) beside the stream of every row
+ *    that was sent before, with the time each takes at 10 KB/s; and the time to build it (draw
+ *    the page, decode, threshold, band) beside the html-to-image renderer with every row, the
+ *    two alternating in one run.
  * 1. The raster stream of a long receipt on 58 mm and 80 mm paper: its page drawn by Chromium at
  *    one pixel per CSS pixel, then PNG decoding, thresholding and banding timed in Node, beside
  *    the text layout of the same receipt (with a Latin company name) built in the same run.
@@ -25,6 +30,7 @@ import {
   printNow,
 } from '../e2e/app';
 import { withStack, type Stack } from '../e2e/stack';
+import { EXPECTED_RECORDS } from '../demo/portal/expected_records';
 import { ensureWebBundle } from '../scripts/web_bundle';
 import { receiptImageDocument, type ImagePaperDots } from '../src/receipt/image_html';
 import { buildReceipt58 } from '../src/receipt/layout_58';
@@ -33,16 +39,112 @@ import { decodePng } from '../src/receipt/png_decode';
 import { buildRasterReceipt } from '../src/receipt/raster';
 import type { ReceiptRecord } from '../src/receipt/record';
 import { PaperWidth } from '../src/receipt_encoder';
+import { withBenchPage } from './in_page';
 import { measure, median } from './measure';
-import { printTable } from './table';
+import { printChecks, printTable, recordFigures, type Figure } from './table';
 
 const TAPS = 6;
+/** Builds of the Bangla receipt's picture timed for each pipeline. */
+const BUILDS = 15;
+/** A slow Bluetooth link's throughput, for the time a stream takes to send. */
+const LINK_BYTES_PER_SECOND = 10 * 1024;
+const TARGET_BYTES_SHARE = 0.6;
+const TARGET_BUILD_MS = 150;
 const IMAGE_RECEIPT = 4;
 const TEXT_RECEIPT = 1;
 
 const ms = (value: number): string => (value >= 100 ? value.toFixed(0) : value.toFixed(2));
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const times = (ratio: number): string => `${ratio.toFixed(1)}x`;
+
+const seconds = (bytes: number): string => `${(bytes / LINK_BYTES_PER_SECOND).toFixed(2)} s`;
+
+type PictureBuild = { bytes: number; wholeBytes: number; ms: number; wholeMs: number };
+
+/**
+ * The Bangla receipt's picture built in the page, as the app builds it and as it was built
+ * before (html-to-image, every row sent), alternating; the sizes from the first build of each.
+ */
+async function banglaPicture(dots: 384 | 576): Promise<PictureBuild> {
+  const html = receiptImageDocument(EXPECTED_RECORDS[String(IMAGE_RECEIPT)], dots);
+  return withBenchPage((page) =>
+    page.evaluate(
+      async ([html, dots, builds]) => {
+        const { renderers, rasterReceipt, wholeRasterReceipt } = window.benchPage;
+        const pipelines = {
+          ink: async () => rasterReceipt(await renderers.app(html, 2000, 1), dots),
+          whole: async () => wholeRasterReceipt(await renderers.htmlToImage(html, 2000, 1), dots),
+        };
+        const bytes = (await pipelines.ink()).length;
+        const wholeBytes = (await pipelines.whole()).length;
+        const times: Record<'ink' | 'whole', number[]> = { ink: [], whole: [] };
+        for (let round = 0; round < builds; round += 1) {
+          const order = round % 2 === 0 ? (['ink', 'whole'] as const) : (['whole', 'ink'] as const);
+          for (const name of order) {
+            const started = performance.now();
+            await pipelines[name]();
+            times[name].push(performance.now() - started);
+          }
+        }
+        const middle = (values: number[]) => {
+          const sorted = [...values].sort((a, b) => a - b);
+          const half = sorted.length >> 1;
+          return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+        };
+        return { bytes, wholeBytes, ms: middle(times.ink), wholeMs: middle(times.whole) };
+      },
+      [html, dots, BUILDS] as const,
+    ),
+  );
+}
+
+async function banglaPictures(): Promise<Figure[]> {
+  const built = { 384: await banglaPicture(384), 576: await banglaPicture(576) };
+  printTable(
+    `Receipt ${IMAGE_RECEIPT} (Bangla) as a picture: its ink only, beside every row as before; ` +
+      `send time at ${LINK_BYTES_PER_SECOND / 1024} KB/s; build ms median of ${BUILDS}`,
+    ['paper', 'bytes', 'before', 'share', 'send', 'before', 'build ms', 'before', 'speed-up'],
+    ([384, 576] as const).map((dots) => {
+      const b = built[dots];
+      return [
+        `${dots} dots`,
+        kb(b.bytes),
+        kb(b.wholeBytes),
+        `${((100 * b.bytes) / b.wholeBytes).toFixed(0)} %`,
+        seconds(b.bytes),
+        seconds(b.wholeBytes),
+        ms(b.ms),
+        ms(b.wholeMs),
+        times(b.wholeMs / b.ms),
+      ];
+    }),
+  );
+  const narrow = built[384];
+  const share = narrow.bytes / narrow.wholeBytes;
+  const figures: Figure[] = [
+    {
+      figure: 'Bangla picture bytes (58 mm) / every row',
+      measured: `${(100 * share).toFixed(0)} % (${kb(narrow.bytes)})`,
+      goal: `<= ${100 * TARGET_BYTES_SHARE} %`,
+      passed: share <= TARGET_BYTES_SHARE,
+    },
+    {
+      figure: `Bangla picture (58 mm) at ${LINK_BYTES_PER_SECOND / 1024} KB/s`,
+      measured: `${seconds(narrow.bytes)} (before ${seconds(narrow.wholeBytes)})`,
+    },
+    {
+      figure: 'Bangla picture build (58 mm), median',
+      measured: `${ms(narrow.ms)} ms (before ${ms(narrow.wholeMs)} ms)`,
+      goal: `< ${TARGET_BUILD_MS} ms`,
+      passed: narrow.ms < TARGET_BUILD_MS,
+    },
+    {
+      figure: 'Bangla picture build: before / now',
+      measured: times(narrow.wholeMs / narrow.ms),
+    },
+  ];
+  return figures;
+}
 
 /** A long receipt: the full header, forty receipt lines with long values, a QR code. */
 function longReceipt(companyName: string): ReceiptRecord {
@@ -197,8 +299,18 @@ async function printNowToPaper(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const figures = await banglaPictures();
+  recordFigures('raster', figures);
   await rasterStreams();
   await printNowToPaper();
+  printChecks(
+    figures
+      .filter((figure) => figure.goal !== undefined)
+      .map((figure) => [
+        `${figure.figure}: ${figure.measured}, ${figure.goal}`,
+        figure.passed === true,
+      ]),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -7,7 +7,7 @@ import { buildReceipt58 } from '../src/receipt/layout_58';
 import { buildReceipt80 } from '../src/receipt/layout_80';
 import { literalReceiptRecord } from '../src/receipt/literal_extraction';
 import { parseHtmlToReceiptData } from '../src/receipt/parse';
-import { Measurement, MeasureOptions, measure } from './measure';
+import { Measurement, MeasureOptions, measure, median } from './measure';
 import {
   MEGABYTE,
   adversarialInputs,
@@ -16,7 +16,7 @@ import {
   misplacedColonRowsPage,
   receiptPage,
 } from './pages';
-import { printTable } from './table';
+import { printChecks, printTable, recordFigures, type Figure } from './table';
 
 const kb = (length: number): string => `${Math.round(length / 1024)} KB`;
 const ms = (value: number): string =>
@@ -104,18 +104,29 @@ checks.push(
 );
 
 // The seven first-match patterns on input made to backtrack: 4x the input should cost about 4x.
+// A few milliseconds of a busy machine can double one sample, so the growth is the median of
+// several rounds, each measuring both sizes one after the other from many runs.
+const GROWTH_ROUNDS = 7;
+const adversarialGrowth: Array<[string, number]> = [];
 const adversarialRows = adversarialInputs.map(([name, make]) => {
   const small = make(256 * 1024);
   const large = make(MEGABYTE);
   const same = sameAsLiteral(small) && sameAsLiteral(large);
-  const smallTime = measure(() => parseHtmlToReceiptData(small), { budgetMs: 500 });
-  const largeTime = measure(() => parseHtmlToReceiptData(large), { budgetMs: 500 });
-  const growth = largeTime.medianMs / smallTime.medianMs;
+  const rounds = Array.from({ length: GROWTH_ROUNDS }, () => {
+    const options = { minRuns: 9, budgetMs: 250 };
+    const smallTime = measure(() => parseHtmlToReceiptData(small), options);
+    const largeTime = measure(() => parseHtmlToReceiptData(large), options);
+    return [smallTime.medianMs, largeTime.medianMs];
+  });
+  const smallMs = median(rounds.map(([smallMs]) => smallMs));
+  const largeMs = median(rounds.map(([, largeMs]) => largeMs));
+  const growth = median(rounds.map(([smallMs, largeMs]) => largeMs / smallMs));
   checks.push([`linear on ${name}`, growth < 8]);
-  return [name, ms(smallTime.medianMs), ms(largeTime.medianMs), times(growth), same ? 'yes' : 'NO'];
+  adversarialGrowth.push([name, growth]);
+  return [name, ms(smallMs), ms(largeMs), times(growth), same ? 'yes' : 'NO'];
 });
 printTable(
-  'First-match patterns on hostile input: median ms; linear growth is about 4x',
+  `First-match patterns on hostile input: median ms; growth, the median of ${GROWTH_ROUNDS} rounds, is about 4x when linear`,
   ['input', '256 KB', '1 MB', 'growth', 'identical'],
   adversarialRows,
 );
@@ -141,6 +152,40 @@ printTable(
 );
 
 checks.push(['results identical to the literal patterns throughout', identical]);
-console.log('Targets\n');
-for (const [name, passed] of checks) console.log(`${passed ? 'PASS' : 'FAIL'}  ${name}`);
-if (checks.some(([, passed]) => !passed)) process.exitCode = 1;
+const worstGrowth = adversarialGrowth.reduce((worst, entry) =>
+  entry[1] > worst[1] ? entry : worst,
+);
+const figures: Figure[] = [
+  {
+    figure: 'extraction, realistic page: new / literal',
+    measured: times(realistic.matcher.medianMs / realistic.literal.medianMs),
+    goal: '<= 1.2x',
+    passed: realistic.matcher.medianMs <= 1.2 * realistic.literal.medianMs,
+  },
+  {
+    figure: 'extraction, 200 KB colon-less page: literal / new',
+    measured: times(worst.literal.medianMs / worst.matcher.medianMs),
+    goal: '>= 100x',
+    passed: worst.literal.medianMs >= 100 * worst.matcher.medianMs,
+  },
+  {
+    figure: 'extraction, 1 MB colon-less / 1 MB of receipts',
+    measured: times(hostileTime.medianMs / many.matcher.medianMs),
+    goal: '<= 3x',
+    passed: hostileTime.medianMs <= 3 * many.matcher.medianMs,
+  },
+  ...adversarialGrowth.map(([name, growth]) => ({
+    figure: `hostile input 1 MB / 256 KB: ${name}`,
+    measured: times(growth),
+    goal: '< 8x',
+    passed: growth < 8,
+  })),
+  {
+    figure: 'results identical to the literal patterns',
+    measured: identical ? 'yes' : 'NO',
+    passed: identical,
+  },
+];
+recordFigures('extraction', figures);
+console.log(`slowest growth: ${worstGrowth[0]}, ${times(worstGrowth[1])}\n`);
+printChecks(checks);

@@ -55,7 +55,11 @@ describe('the web preview draws the receipt and nothing else', () => {
       const { page } = stack;
       // As a canvas tainted by a foreign image would: the browser refuses to export it.
       await stack.context.addInitScript(() => {
+        // Plain assignments: a named function here would need the test runner's `__name`.
         HTMLCanvasElement.prototype.toDataURL = () => {
+          throw new DOMException('Tainted canvases may not be exported.', 'SecurityError');
+        };
+        HTMLCanvasElement.prototype.toBlob = () => {
           throw new DOMException('Tainted canvases may not be exported.', 'SecurityError');
         };
       });

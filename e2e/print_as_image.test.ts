@@ -31,29 +31,41 @@ const FEED_AND_CUT = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
 type Bitmap = { width: number; height: number; dark: Uint8Array };
 
 /**
- * Reads a print job that must be a picture: initialise, then only GS v 0 raster bands of one
- * width, then the feed and cut. Returns the picture as one bitmap.
+ * Reads a print job that must be a picture: initialise, then only GS v 0 raster bands (each
+ * starting and ending on ink, none wider than the paper) and ESC J feeds for the white rows
+ * between them, then the feed and cut. Returns the picture as one bitmap `paperDots` wide.
  */
-function rasterJob(bytes: Uint8Array): Bitmap {
+function rasterJob(bytes: Uint8Array, paperDots: number): Bitmap {
   assert.deepEqual([...bytes.subarray(0, 2)], START);
   assert.deepEqual([...bytes.subarray(bytes.length - FEED_AND_CUT.length)], FEED_AND_CUT);
+  const paperBytes = paperDots / 8;
   const rows: Uint8Array[] = [];
-  let rowBytes: number | undefined;
   let at = 2;
   while (at < bytes.length - FEED_AND_CUT.length) {
+    if (bytes[at] === 0x1b && bytes[at + 1] === 0x4a) {
+      for (let row = 0; row < bytes[at + 2]; row += 1) rows.push(new Uint8Array(paperBytes));
+      at += 3;
+      continue;
+    }
     assert.deepEqual([...bytes.subarray(at, at + 4)], [0x1d, 0x76, 0x30, 0x00], `band at ${at}`);
     const x = bytes[at + 4] + bytes[at + 5] * 256;
     const y = bytes[at + 6] + bytes[at + 7] * 256;
-    rowBytes ??= x;
-    assert.equal(x, rowBytes, 'every band is as wide as the first');
+    assert.ok(x <= paperBytes, `a band ${x} bytes wide`);
     for (let row = 0; row < y; row += 1) {
       const start = at + 8 + row * x;
-      rows.push(bytes.subarray(start, start + x));
+      const line = new Uint8Array(paperBytes);
+      line.set(bytes.subarray(start, start + x));
+      if (row === 0 || row === y - 1)
+        assert.ok(
+          line.some((byte) => byte !== 0),
+          'ink at its ends',
+        );
+      rows.push(line);
     }
     at += 8 + x * y;
   }
   assert.equal(at, bytes.length - FEED_AND_CUT.length, 'nothing but bands before the cut');
-  const width = (rowBytes ?? 0) * 8;
+  const width = paperDots;
   const dark = new Uint8Array(width * rows.length);
   rows.forEach((row, y) => {
     for (let x = 0; x < width; x += 1) dark[y * width + x] = (row[x >> 3] >> (7 - (x & 7))) & 1;
@@ -104,7 +116,7 @@ const roads = [
 
 describe('with "Print as image" on, a receipt in Bangla prints as a picture', () => {
   for (const road of roads) {
-    test(`on ${road.paper} paper: one raster job ${road.dots} dots wide with a readable QR`, () =>
+    test(`on ${road.paper} paper: one raster job of its ink, ${road.dots} dots wide, with a readable QR`, () =>
       withStack(async (stack) => {
         const { page } = stack;
         await logIn(page);
@@ -113,7 +125,7 @@ describe('with "Print as image" on, a receipt in Bangla prints as a picture', ()
         await closePrinterManager(page);
 
         const { bytes } = await printReceipt(stack, BANGLA_RECEIPT, 1);
-        const bitmap = rasterJob(bytes);
+        const bitmap = rasterJob(bytes, road.dots);
         assert.equal(bitmap.width, road.dots);
         assert.ok(bitmap.height > 300, `a whole receipt, not ${bitmap.height} rows`);
         assert.equal(readQr(bitmap), BANGLA_QR);
@@ -125,7 +137,7 @@ describe('with "Print as image" on, a receipt in Bangla prints as a picture', ()
         // The SVG is as wide as the paper; the picture inside it is drawn dot for dot.
         const width = await paper.evaluate((image: HTMLImageElement) => image.naturalWidth);
         assert.equal(width, road.dots);
-        await printerPage.locator('pre.text', { hasText: `[Image: ${road.dots} x` }).waitFor();
+        await printerPage.locator('pre.text', { hasText: '[Image: ' }).waitFor();
         if (road.paper === '58mm') {
           await paper.screenshot({ path: `${artifactsDir}/virtual-printer-bangla.png` });
 

@@ -1,5 +1,5 @@
 import { debugLog, failureText } from './debug_log';
-import { renderHtmlToImage } from './platform/html_renderer';
+import { previewRendersAhead, renderHtmlToImage } from './platform/html_renderer';
 import type { RenderHtmlToImage } from './platform/html_renderer/types';
 import { keyValueStore, type KeyValueStore } from './platform/key_value_store';
 import { ChannelError } from './platform/channels/types';
@@ -56,6 +56,8 @@ export type PrinterControllerServices = {
   openAppSettings: () => Promise<void>;
   snackbars: SnackbarQueue;
   renderHtmlToImage: RenderHtmlToImage;
+  /** Whether the preview is rendered ahead of the tap (always, but for a benchmark's baseline). */
+  previewRendersAhead: () => boolean;
   previewPresenter: PreviewDialogPresenter;
   reportUnhandled: (error: unknown) => void;
   shareImage: ShareImage;
@@ -123,6 +125,7 @@ function defaultServices(): PrinterControllerServices {
     openAppSettings,
     snackbars,
     renderHtmlToImage,
+    previewRendersAhead,
     previewPresenter: previewDialogPresenter,
     reportUnhandled,
     shareImage,
@@ -153,11 +156,17 @@ export class PrinterController extends Controller {
 
   private readonly services: PrinterControllerServices;
   private started = false;
+  /** The preview image of one receipt source, rendered before the print button asked for it. */
+  private previewAhead: { source: string; image: Promise<Uint8Array> } | undefined;
 
   constructor(services: Partial<PrinterControllerServices> = {}) {
     super();
     this.services = { ...defaultServices(), ...services };
     this.reportUnhandled = this.services.reportUnhandled;
+    // A preview rendered ahead shows one source: a new source drops it.
+    this.receiptSource.subscribe(() => {
+      this.previewAhead = undefined;
+    });
   }
 
   override onInit(): void {
@@ -309,15 +318,29 @@ export class PrinterController extends Controller {
     return generatePreviewHtml(record);
   }
 
+  /**
+   * Renders the preview of the current receipt source before the print button is tapped, once
+   * per source; the page calls it when a receipt page has stopped loading. The image is kept
+   * until the source changes, and the tap only shows it.
+   */
+  renderPreviewAhead(): void {
+    const source = this.receiptSource.value;
+    if (source === '' || this.previewAhead?.source === source) return;
+    if (!this.services.previewRendersAhead()) return;
+    const image = Promise.resolve().then(() =>
+      this._renderPreview(this._parseHtmlToReceiptData(source)),
+    );
+    // A failure here is not reported: the tap renders again and reports its own.
+    image.catch(() => undefined);
+    this.previewAhead = { source, image };
+  }
+
   /** Completes once the dialog is open or the failure is reported; never fails. */
   async showPrintPreviewAndPrint(source: string): Promise<void> {
     try {
       const record = this._parseHtmlToReceiptData(source);
-      const image = await this.services.renderHtmlToImage(
-        wrapPreviewBody(this._generatePreviewHtml(record)),
-        PREVIEW_DURATION,
-        PREVIEW_SCALE,
-      );
+      const image =
+        (await this._previewRenderedAhead(source)) ?? (await this._renderPreview(record));
       if (image.length === 0) {
         this.services.snackbars.show(NO_PREVIEW_SNACKBAR);
         return;
@@ -326,6 +349,22 @@ export class PrinterController extends Controller {
     } catch (error) {
       debugLog(`Preview Error: ${failureText(error)}`);
     }
+  }
+
+  private _renderPreview(record: ReceiptRecord): Promise<Uint8Array> {
+    return this.services.renderHtmlToImage(
+      wrapPreviewBody(this._generatePreviewHtml(record)),
+      PREVIEW_DURATION,
+      PREVIEW_SCALE,
+    );
+  }
+
+  /** The image rendered ahead for this source (waited for if still rendering), if it has one. */
+  private async _previewRenderedAhead(source: string): Promise<Uint8Array | undefined> {
+    const ahead = this.previewAhead;
+    if (ahead?.source !== source || !this.services.previewRendersAhead()) return undefined;
+    const image = await ahead.image.catch(() => undefined);
+    return image !== undefined && image.length > 0 ? image : undefined;
   }
 
   private _openPreviewDialog(image: Uint8Array, record: ReceiptRecord): void {

@@ -99,6 +99,114 @@ describe('showPrintPreviewAndPrint', () => {
   });
 });
 
+describe('the preview rendered ahead of the tap', () => {
+  const OTHER = SOURCE.replace('Rahim', 'Karim');
+
+  /** A harness whose renderer answers each call with the next of `images`, one call at a time. */
+  function withImages(...images: Array<Uint8Array | Error>) {
+    const harness = makeHarness();
+    for (const image of images) {
+      if (image instanceof Error) harness.renderHtmlToImage.mockRejectedValueOnce(image);
+      else harness.renderHtmlToImage.mockResolvedValueOnce(image);
+    }
+    return harness;
+  }
+
+  const shownImages = (harness: Harness) =>
+    harness.presenter.dialogs.map((dialog) => Array.from(dialog.content.image));
+
+  test('is rendered once per source, as the tap would render it, and the tap only shows it', async () => {
+    const harness = withImages(Uint8Array.of(1), Uint8Array.of(2));
+    harness.controller.setReceiptUrl(SOURCE);
+    harness.controller.renderPreviewAhead();
+    harness.controller.renderPreviewAhead();
+    await settle();
+    expect(harness.renderHtmlToImage.mock.calls).toEqual([
+      [previewDocument(parseHtmlToReceiptData(SOURCE)), 2000, 3],
+    ]);
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    expect(harness.renderHtmlToImage).toHaveBeenCalledTimes(1);
+    expect(shownImages(harness)).toEqual([[1], [1]]);
+  });
+
+  test('a tap while it is still rendering waits for it instead of rendering again', async () => {
+    const harness = makeHarness();
+    let finish: (image: Uint8Array) => void = () => undefined;
+    harness.renderHtmlToImage.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    harness.controller.setReceiptUrl(SOURCE);
+    harness.controller.renderPreviewAhead();
+    const tap = harness.controller.showPrintPreviewAndPrint(SOURCE);
+    await settle();
+    expect(harness.presenter.dialogs).toEqual([]);
+    finish(Uint8Array.of(7));
+    await tap;
+    expect(harness.renderHtmlToImage).toHaveBeenCalledTimes(1);
+    expect(shownImages(harness)).toEqual([[7]]);
+  });
+
+  test('a new source drops it: a tap for that source, or for the old one, renders its own', async () => {
+    const harness = withImages(Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3));
+    harness.controller.setReceiptUrl(SOURCE);
+    harness.controller.renderPreviewAhead();
+    harness.controller.setReceiptUrl(SOURCE);
+    harness.controller.setReceiptUrl(OTHER);
+    await harness.controller.showPrintPreviewAndPrint(OTHER);
+    harness.controller.setReceiptUrl(SOURCE);
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    expect(harness.renderHtmlToImage.mock.calls.map(([html]) => html)).toEqual(
+      [SOURCE, OTHER, SOURCE].map((source) => previewDocument(parseHtmlToReceiptData(source))),
+    );
+    expect(shownImages(harness)).toEqual([[2], [3]]);
+  });
+
+  test.each([
+    ['fails', new Error('Render timed out')],
+    ['comes out empty', new Uint8Array()],
+  ])('when it %s, nothing is reported until the tap, which renders again', async (_, ahead) => {
+    const harness = withImages(ahead, Uint8Array.of(5));
+    harness.controller.setReceiptUrl(SOURCE);
+    harness.controller.renderPreviewAhead();
+    await settle();
+    expect([harness.log, harness.shown]).toEqual([[], []]);
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    expect(harness.renderHtmlToImage).toHaveBeenCalledTimes(2);
+    expect(shownImages(harness)).toEqual([[5]]);
+  });
+
+  test("when the tap's own render fails too, it reports as a tap without one does", async () => {
+    const harness = withImages(new Error('first'), new Error('Render timed out'));
+    harness.controller.setReceiptUrl(SOURCE);
+    harness.controller.renderPreviewAhead();
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    expect(harness.log).toEqual(['Preview Error: Render timed out']);
+    expect(harness.presenter.dialogs).toEqual([]);
+  });
+
+  test('nothing is rendered ahead without a source, or when rendering ahead is off', async () => {
+    const off = makeHarness({ services: { previewRendersAhead: () => false } });
+    off.controller.setReceiptUrl(SOURCE);
+    off.controller.renderPreviewAhead();
+    const empty = makeHarness();
+    empty.controller.renderPreviewAhead();
+    await settle();
+    expect(off.renderHtmlToImage).not.toHaveBeenCalled();
+    expect(empty.renderHtmlToImage).not.toHaveBeenCalled();
+  });
+
+  test('turned off after it was rendered, the tap renders its own', async () => {
+    let ahead = true;
+    const harness = makeHarness({ services: { previewRendersAhead: () => ahead } });
+    harness.renderHtmlToImage.mockResolvedValueOnce(Uint8Array.of(1));
+    harness.renderHtmlToImage.mockResolvedValueOnce(Uint8Array.of(2));
+    harness.controller.setReceiptUrl(SOURCE);
+    harness.controller.renderPreviewAhead();
+    ahead = false;
+    await harness.controller.showPrintPreviewAndPrint(SOURCE);
+    expect(shownImages(harness)).toEqual([[2]]);
+  });
+});
+
 describe('"Print Now"', () => {
   test('without a paper size: the "Alert!" snackbar, the dialog stays, nothing prints; again queues another', async () => {
     const { harness, dialog } = await withOpenDialog();

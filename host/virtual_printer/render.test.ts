@@ -4,7 +4,9 @@ import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
 import { buildReceipt58 } from '../../src/receipt/layout_58';
 import { buildReceipt80 } from '../../src/receipt/layout_80';
 import { decodePng } from '../../src/receipt/png_decode';
-import { rasterBands } from '../../src/receipt/raster';
+import { buildRasterReceipt, rasterBands, type Bitmap } from '../../src/receipt/raster';
+import { mulberry32 } from '../../src/receipt/test_random';
+import { encodePng } from '../../src/receipt/png_encode';
 import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../../src/receipt_encoder';
 import { RenderBudget } from './budget';
 import { decodeEscPos } from './decoder';
@@ -456,6 +458,103 @@ describe('raster images', () => {
     const band = rasterBands(bitmap, 384);
     expect(rasterOf(decodeEscPos(band.subarray(0, band.length - 1), 384))).toEqual([]);
   });
+});
+
+describe('a receipt picture sent as its ink', () => {
+  /**
+   * A picture like a receipt's: text lines of any width (left, centred or reaching the right
+   * edge) with white rows between them, a lone dot at either edge, a white run longer than one
+   * feed, and white rows at the top and bottom.
+   */
+  function receiptLikeBitmap(width: number, seed: number): Bitmap {
+    const random = mulberry32(seed);
+    const rows: Array<[number, number] | undefined> = [];
+    const whites = (n: number) => rows.push(...Array<undefined>(n).fill(undefined));
+    whites(7);
+    for (let line = 0; line < 40; line += 1) {
+      const left = Math.floor(random() * width * 0.6);
+      const right = random() < 0.2 ? width : left + 1 + Math.floor(random() * (width - left));
+      for (let row = 0; row < 5 + Math.floor(random() * 20); row += 1) {
+        rows.push(random() < 0.1 ? undefined : [left, right]);
+      }
+      whites(Math.floor(random() * 9));
+      if (line === 20) whites(300);
+    }
+    rows.push([0, 1], [width - 1, width]);
+    whites(13);
+    const dark = new Uint8Array(width * rows.length);
+    rows.forEach((span, y) => {
+      if (!span) return;
+      // Most dots of a span, as a glyph's strokes would print.
+      for (let x = span[0]; x < span[1]; x += 1) {
+        if (x === span[0] || x === span[1] - 1 || random() < 0.5) dark[y * width + x] = 1;
+      }
+    });
+    return { width, height: rows.length, dark };
+  }
+
+  /** The bitmap as an 8-bit grey PNG, black on white. */
+  function greyPng({ width, height, dark }: Bitmap): Uint8Array {
+    const raw = new Uint8Array(height * (width + 1));
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        raw[y * (width + 1) + 1 + x] = dark[y * width + x] ? 0 : 255;
+      }
+    }
+    return encodePng({ width, height, colourType: 0, depth: 8 }, raw);
+  }
+
+  /** Every dot that the paper's raster images print, the cuts, and how long the paper is. */
+  function drawing(paper: Paper) {
+    const dots = new Uint8Array(paper.width * paper.height);
+    for (const block of paper.blocks) {
+      if (block.kind !== 'raster') continue;
+      const rows = Buffer.concat(block.bands);
+      const rowBytes = block.width / 8;
+      for (let y = 0; y < block.height; y += 1) {
+        for (let x = 0; x < block.width; x += 1) {
+          if (!((rows[y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1)) continue;
+          for (let dy = 0; dy < block.scaleY; dy += 1) {
+            for (let dx = 0; dx < block.scaleX; dx += 1) {
+              dots[
+                (block.top + y * block.scaleY + dy) * paper.width + block.x + x * block.scaleX + dx
+              ] = 1;
+            }
+          }
+        }
+      }
+    }
+    const cuts = paper.blocks.filter((block) => block.kind === 'cut').map((block) => block.top);
+    return { height: paper.height, cuts, dots };
+  }
+
+  test.each([
+    ['58 mm', 384, 384, PaperWidth.Width58],
+    ['58 mm', 200, 384, PaperWidth.Width58],
+    ['80 mm', 576, 576, PaperWidth.Width80],
+  ])(
+    'on %s paper, a picture %i dots wide prints as the whole picture did',
+    (_, width, dots, paper) => {
+      const bitmap = receiptLikeBitmap(width, width);
+      const png = greyPng(bitmap);
+      const encoder = new ReceiptEncoder(paper);
+      const whole = bytes3(
+        [...encoder.initialize()],
+        [...rasterBands(bitmap, dots)],
+        [...encoder.cutPaper()],
+      );
+      const ink = buildRasterReceipt(png, paper);
+      expect(ink.length).toBeLessThan(whole.length * 0.7);
+      const before = decodeEscPos(whole, dots as 384 | 576);
+      const after = decodeEscPos(ink, dots as 384 | 576);
+      expect(after.note).toBeUndefined();
+      const [was, is] = [drawing(before), drawing(after)];
+      expect([is.height, is.cuts]).toEqual([was.height, was.cuts]);
+      // Compared as one buffer: element by element, a receipt's worth of dots takes seconds.
+      expect(Buffer.from(is.dots).equals(Buffer.from(was.dots))).toBe(true);
+      expect(is.dots.includes(1)).toBe(true);
+    },
+  );
 });
 
 describe('broken streams', () => {

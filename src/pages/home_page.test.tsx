@@ -141,6 +141,26 @@ describe('capture', () => {
     expect(writes).toEqual([]);
   });
 
+  test('a receipt page renders its preview ahead once it has stopped loading, and again for a later capture', async () => {
+    await renderApp();
+    const renders = () => appHarness().renderHtmlToImage.mock.calls.length;
+    fakePortal.handle.url = RECEIPT_URL;
+    fakePortal.handle.scriptResult = RECEIPT_DOCUMENT;
+    await progress(100);
+    expect(renders()).toBe(0);
+    await loadStop(RECEIPT_URL);
+    await loadStop(RECEIPT_URL);
+    expect(renders()).toBe(1);
+    // The page's script changed the receipt after the load: the new source is drawn.
+    fakePortal.handle.scriptResult = RECEIPT_DOCUMENT.replace('>R<', '>R2<');
+    await progress(100);
+    expect(renders()).toBe(2);
+    // Another page while it loads, and a page that is no receipt page, draw nothing.
+    await progress(40);
+    await loadStop(`${PORTAL_BASE_URL}dashboard`);
+    expect(renders()).toBe(2);
+  });
+
   test('a page that is no receipt page but holds a receipt element stores its HTML', async () => {
     await renderApp();
     fakePortal.handle.url = `${PORTAL_BASE_URL}customers/7`;

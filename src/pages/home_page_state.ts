@@ -103,6 +103,8 @@ export class _KelvaneWebPageState {
     const captured = await view.evaluateJavascript(CAPTURE_SCRIPT);
     if (typeof captured === 'string' && captured !== '') {
       this.controller.setReceiptUrl(captured);
+      // A capture that lands after the receipt page stopped loading brings the final source.
+      if (this.isReceiptPage && this.progress >= 1) this.controller.renderPreviewAhead();
     }
   }
 
@@ -114,6 +116,9 @@ export class _KelvaneWebPageState {
       showTopBar: !this._isLoginPage(url),
       isReceiptPage: url.includes(RECEIPT_PAGE_MARKER),
     };
+    // The receipt source is captured by now: the print button's preview is drawn while the
+    // user reads the page.
+    if (this.isReceiptPage) this.controller.renderPreviewAhead();
   }
 
   /** Confirmed at once, silently: the page's script goes on as if the user had tapped OK. */

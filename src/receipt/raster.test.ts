@@ -1,5 +1,11 @@
 import { PaperWidth } from '../receipt_encoder';
-import { buildRasterReceipt, pngToBitmap, rasterBands, type Bitmap } from './raster';
+import {
+  buildRasterReceipt,
+  inkRasterBands,
+  pngToBitmap,
+  rasterBands,
+  type Bitmap,
+} from './raster';
 import { rgbaPng } from './test_png';
 
 /** A bitmap from rows of '#' (printed) and '.' (white). */
@@ -89,6 +95,86 @@ describe('rasterBands', () => {
     const bytes = rasterBands({ width: 384, height: 1, dark: new Uint8Array(384).fill(1) }, 384);
     expect(hex(bytes.subarray(0, 8))).toBe('1d 76 30 00 30 00 01 00');
     expect(bytes.subarray(8).every((byte) => byte === 0xff)).toBe(true);
+  });
+});
+
+/** `n` rows of `width` white dots. */
+const white = (n: number, width = 16): string[] => Array<string>(n).fill('.'.repeat(width));
+
+describe('inkRasterBands', () => {
+  test.each([
+    [
+      'white rows above, between and below the ink become feeds; each band starts and ends on ink',
+      [
+        '................',
+        '#...............',
+        '#...............',
+        ...white(2),
+        '...............#',
+        '................',
+      ],
+      [
+        '1b 4a 01',
+        '1d 76 30 00 01 00 02 00 80 80',
+        '1b 4a 02',
+        '1d 76 30 00 02 00 01 00 00 01',
+        '1b 4a 01',
+      ],
+    ],
+    [
+      'a band is as wide as the ink of its widest row; dots right of it are not sent',
+      ['#.......#.......', '#...............', '..#.............'],
+      ['1d 76 30 00 02 00 03 00 80 80 80 00 20 00'],
+    ],
+    [
+      'a run longer than one feed goes out in feeds of at most 255 dots',
+      ['#...............', ...white(600), '#...............'],
+      ['1d 76 30 00 01 00 01 00 80', '1b 4a ff 1b 4a ff 1b 4a 5a', '1d 76 30 00 01 00 01 00 80'],
+    ],
+    [
+      'a run of exactly 255 dots is one feed',
+      [...white(255), '#'],
+      ['1b 4a ff', '1d 76 30 00 01 00 01 00 80'],
+    ],
+  ])('%s', (_, rows, expected) => {
+    expect(hex(inkRasterBands(bitmap(...rows), 384))).toBe(expected.join(' '));
+  });
+
+  test('a band keeps to the budget at the width it grows to, and a narrower band follows', () => {
+    // A budget of 5 bytes: three rows of one byte; then two of two bytes, since a third would
+    // make 6; then the last row, one byte again.
+    const rows = [
+      '#...............',
+      '#...............',
+      '.......#........',
+      '.........#......',
+      '...............#',
+      '#...............',
+    ];
+    expect(hex(inkRasterBands(bitmap(...rows), 384, 5))).toBe(
+      [
+        '1d 76 30 00 01 00 03 00 80 80 01',
+        '1d 76 30 00 02 00 02 00 00 40 00 01',
+        '1d 76 30 00 01 00 01 00 80',
+      ].join(' '),
+    );
+  });
+
+  test('a picture all ink and as wide as the paper goes out whole, in bands of the budget', () => {
+    const full = { width: 384, height: 100, dark: new Uint8Array(384 * 100).fill(1) };
+    const bytes = inkRasterBands(full, 384);
+    expect(bytes).toEqual(rasterBands(full, 384));
+    const heights: number[] = [];
+    for (let at = 0; at < bytes.length; at += 8 + 48 * heights[heights.length - 1]) {
+      heights.push(bytes[at + 6] | (bytes[at + 7] << 8));
+    }
+    expect(heights).toEqual([42, 42, 16]);
+  });
+
+  test('a picture wider than the paper is refused', () => {
+    expect(() => inkRasterBands({ width: 385, height: 1, dark: new Uint8Array(385) }, 384)).toThrow(
+      'The receipt image is 385 dots wide; the paper takes at most 384.',
+    );
   });
 });
 

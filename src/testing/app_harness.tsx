@@ -27,8 +27,9 @@ export function appHarness(): Harness {
 
 /** Puts the shared state back as a fresh start would have it. */
 export async function resetApp(): Promise<void> {
-  const { controller } = appHarness();
+  const { controller, renderHtmlToImage } = appHarness();
   await settle();
+  renderHtmlToImage.mockClear();
   controller.isConnected.value = false;
   controller.connectedMac.value = '';
   controller.receiptSource.value = '';

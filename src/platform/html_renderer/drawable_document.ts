@@ -1,8 +1,8 @@
 /**
- * Makes a laid-out document safe to draw with html-to-image. The drawing copies the document into
- * an SVG image, which must be well-formed XML, and html-to-image fetches on its own every image,
- * background and video poster that is not a data: URL. The document was laid out under a policy
- * that fetched none of them, so each is replaced by what the layout showed: nothing.
+ * Makes a laid-out document safe to draw. The drawing copies the document into an SVG image,
+ * which must be well-formed XML, and must show what the frame laid out: the frame's policy fetched
+ * no image, background or video poster that is not a data: URL, so each is replaced by what the
+ * layout showed, nothing, at the size it was laid out at.
  */
 
 /** Characters that XML 1.0 cannot hold at all; the picture shows a space instead. */
@@ -18,7 +18,7 @@ function blanked(text: string): string {
 export const BLANK_IMAGE =
   'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-/** The style properties that html-to-image turns into fetched data: URLs. */
+/** The style properties that can show a fetched image. */
 const FETCHED_STYLE_PROPERTIES = [
   'background-image',
   'mask-image',
@@ -77,7 +77,7 @@ export function dropFetchedResources(document: Document): void {
         }
       }
     } else if (name === 'video') {
-      // Without a data: poster html-to-image fetches the poster, or the page itself.
+      // A poster that is not a data: URL was never fetched: the drawing shows none either.
       holdSize(element);
       (element as HTMLVideoElement).poster = BLANK_IMAGE;
     } else if (name === 'source') {

@@ -147,3 +147,6 @@ const styles = StyleSheet.create({
   page: { position: 'absolute', left: 0, top: 0, backgroundColor: '#fff' },
   document: { flex: 1, backgroundColor: '#fff' },
 });
+
+/** The preview is always rendered ahead of the tap on the phone. */
+export const previewRendersAhead = (): boolean => true;

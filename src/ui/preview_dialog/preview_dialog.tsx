@@ -12,8 +12,9 @@ import {
 } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
+import { pictureUri } from '../../platform/picture_uri';
 import { ACCENT_COLOR } from '../theme';
-import { pngDataUri, pngSize } from './png_bytes';
+import { pngSize } from './png_bytes';
 import type { PreviewDialogContent } from './types';
 
 const BACKDROP_FADE_MS = 300;
@@ -29,7 +30,7 @@ type Props = {
 export function PreviewDialog({ content, onDismiss }: Props) {
   const { height: screenHeight } = useWindowDimensions();
   const fade = useRef(new Animated.Value(0)).current;
-  const uri = useMemo(() => pngDataUri(content.image), [content.image]);
+  const uri = useMemo(() => pictureUri(content.image), [content.image]);
   const headerSize = useMemo(() => pngSize(content.image), [content.image]);
   const [loadedSize, setLoadedSize] = useState<{ width: number; height: number }>();
   const imageSize = headerSize ?? loadedSize;
