@@ -4,18 +4,19 @@ import android.content.Context
 import net.kelvane.printernative.core.EventSink
 import net.kelvane.printernative.core.JvmClock
 import net.kelvane.printernative.core.JvmThreads
+import net.kelvane.printernative.core.LinkConfig
 import net.kelvane.printernative.core.LinkEvents
 import net.kelvane.printernative.core.LinkManager
 import net.kelvane.printernative.core.PrinterDispatcher
 
 /** The core put together over the phone's Bluetooth, for as long as the module lives. */
-class PhonePrinterBridge(context: Context, sink: EventSink) {
+class PhonePrinterBridge(context: Context, sink: EventSink, config: LinkConfig = LinkConfig()) {
     private val context = context.applicationContext
     private val threads = JvmThreads()
     private val port = AndroidBluetoothPort(context)
     private val permissions = AndroidPermissions(context)
     private val events = LinkEvents(sink, AndroidLogger)
-    private val links = LinkManager(port, permissions, threads, JvmClock, AndroidLogger, events)
+    private val links = LinkManager(port, permissions, threads, JvmClock, AndroidLogger, events, config)
     private val broadcasts = LinkBroadcasts(context, links).also { it.register() }
 
     val dispatcher = PrinterDispatcher(links, events, port, permissions, threads, AndroidLogger)

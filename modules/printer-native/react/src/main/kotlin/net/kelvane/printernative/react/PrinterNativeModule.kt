@@ -1,10 +1,13 @@
 package net.kelvane.printernative.react
 
+import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Dynamic
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
+import com.facebook.react.bridge.WritableArray
+import com.facebook.react.bridge.WritableMap
 import com.facebook.react.modules.core.DeviceEventManagerModule
 import net.kelvane.printernative.core.ErrorCodes
 import net.kelvane.printernative.core.EventSink
@@ -17,9 +20,15 @@ import net.kelvane.printernative.platform.PhonePrinterBridge
  * The app's printer bridge: `call(channel, method, args)` for every request of every channel, and
  * link events as `PrinterNativeEvent` device events. A legacy module, reached through the new
  * architecture's interop layer. Requests return at once; their work runs on the module's own threads.
+ * Replies and events are built with [newMap] and [newArray]: React Native's native maps and arrays
+ * in the app, its plain Java ones where there is no native code (the JVM tests).
  */
-class PrinterNativeModule(reactContext: ReactApplicationContext) : ReactContextBaseJavaModule(reactContext) {
-    private val values = ReactValues()
+class PrinterNativeModule(
+    reactContext: ReactApplicationContext,
+    newMap: () -> WritableMap = Arguments::createMap,
+    newArray: () -> WritableArray = Arguments::createArray,
+) : ReactContextBaseJavaModule(reactContext) {
+    private val values = ReactValues(newMap, newArray)
     private val bridge = PhonePrinterBridge(reactContext, DeviceEvents(reactContext, values))
 
     override fun getName(): String = NAME

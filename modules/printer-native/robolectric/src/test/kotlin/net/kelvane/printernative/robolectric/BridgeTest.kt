@@ -1,0 +1,157 @@
+package net.kelvane.printernative.robolectric
+
+import android.Manifest
+import android.bluetooth.BluetoothAdapter
+import android.bluetooth.BluetoothDevice
+import android.content.Context
+import android.os.Build
+import net.kelvane.printernative.core.LinkConfig
+import net.kelvane.printernative.core.Value
+import org.junit.After
+import org.junit.Assert.assertArrayEquals
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Test
+import org.junit.runner.RunWith
+import org.robolectric.RobolectricTestRunner
+import org.robolectric.Shadows.shadowOf
+import org.robolectric.annotation.Config
+import java.io.DataInputStream
+
+/** The android layer on each Android's own framework code, through the bridge the module builds. */
+@RunWith(RobolectricTestRunner::class)
+@Config(sdk = [24, 30, 34, 36], shadows = [SppDeviceShadow::class])
+class BridgeTest {
+    private var fixture: BridgeFixture? = null
+
+    private fun bridge(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) = BridgeFixture(config).also { fixture = it }
+
+    @After
+    fun tearDown() {
+        fixture?.close()
+    }
+
+    private val notConnected = AwaitedReply.Failure("NOT_CONNECTED", "No printer is connected.")
+
+    @Test
+    fun `lists the paired devices in the adapter's order, a missing name as null`() {
+        val f = bridge()
+        shadowOf(f.adapter).setBondedDevices(linkedSetOf(f.device(OTHER, "Zebra 58"), f.device(PRINTER)))
+
+        assertEquals(
+            Value.listOf(
+                Value.mapOf("name" to Value.Text("Zebra 58"), "mac" to Value.Text(OTHER)),
+                Value.mapOf("name" to Value.Null, "mac" to Value.Text(PRINTER)),
+            ),
+            f.call("printer_native", "getPairedDevices"),
+        )
+    }
+
+    @Test
+    fun `connects, a lower-case address too, and prints 3,000 bytes that the socket receives whole`() {
+        val f = bridge()
+        val socket = f.sppSocket()
+        assertEquals(Value.Bool(true), f.connect(PRINTER.lowercase()))
+        assertTrue(socket.isConnected)
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+
+        val bytes = ByteArray(3_000) { (it * 7).toByte() }
+        val reply = f.startPrint(bytes)
+        val received = ByteArray(bytes.size)
+        DataInputStream(shadowOf(socket).outputStreamSink).readFully(received)
+        assertEquals(Value.Null, reply.await())
+        assertArrayEquals(bytes, received)
+
+        assertEquals(Value.Bool(true), f.call("printer_native", "disconnect"))
+        assertFalse(socket.isConnected)
+        assertEquals(notConnected, f.startPrint(byteArrayOf(1)).await())
+    }
+
+    @Test
+    fun `an ACL-disconnected broadcast for the printer gives DISCONNECTED, one for another device nothing`() {
+        val f = bridge()
+        val socket = f.sppSocket()
+        f.listen()
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+
+        f.aclDisconnected(OTHER)
+        assertNull(f.nextEvent(millis = 200))
+        assertTrue(socket.isConnected)
+
+        f.aclDisconnected(PRINTER)
+        assertEquals("DISCONNECTED", f.nextEvent())
+        eventually("the socket is closed") { !socket.isConnected }
+        assertEquals(notConnected, f.startPrint(byteArrayOf(1)).await())
+        assertNull(f.nextEvent(millis = 200))
+    }
+
+    @Test
+    fun `the adapter turning off gives POWER_OFF, other state changes nothing`() {
+        val f = bridge()
+        val socket = f.sppSocket()
+        f.listen()
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+
+        f.adapterState(BluetoothAdapter.STATE_ON)
+        assertNull(f.nextEvent(millis = 200))
+        f.adapterState(BluetoothAdapter.STATE_TURNING_OFF)
+        assertEquals("POWER_OFF", f.nextEvent())
+        eventually("the socket is closed") { !socket.isConnected }
+        f.adapterState(BluetoothAdapter.STATE_OFF)
+        assertNull(f.nextEvent(millis = 200))
+    }
+
+    @Test
+    fun `the connect permission decides on Android 12 and later, before that there is none to ask`() {
+        val f = bridge()
+        shadowOf(f.adapter).setBondedDevices(linkedSetOf(f.device(PRINTER, "P")))
+        val listed = Value.listOf(Value.mapOf("name" to Value.Text("P"), "mac" to Value.Text(PRINTER)))
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
+            shadowOf(f.app).denyPermissions(Manifest.permission.BLUETOOTH_CONNECT, Manifest.permission.BLUETOOTH_SCAN)
+            assertEquals(listed, f.call("printer_native", "getPairedDevices"))
+            assertEquals(Value.Bool(true), f.connect(PRINTER))
+            return
+        }
+        shadowOf(f.app).denyPermissions(Manifest.permission.BLUETOOTH_CONNECT)
+        assertEquals("NO_PERMISSION", (f.call("printer_native", "getPairedDevices") as AwaitedReply.Failure).code)
+        assertEquals(Value.Bool(false), f.connect(PRINTER))
+        assertFalse(f.sppSocket().isConnected)
+
+        shadowOf(f.app).grantPermissions(Manifest.permission.BLUETOOTH_CONNECT)
+        assertEquals(listed, f.call("printer_native", "getPairedDevices"))
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+    }
+
+    @Test
+    fun `a connect that hangs is closed at the time limit and answers false`() {
+        val f = bridge(LinkConfig(connectTimeoutMillis = 500))
+        val socket = f.sppSocket()
+        shadowOf(socket).blockConnect()
+
+        val started = System.nanoTime()
+        assertEquals(Value.Bool(false), f.connect(PRINTER))
+        val tookMillis = (System.nanoTime() - started) / 1_000_000
+        assertTrue("answered after $tookMillis ms", tookMillis in 500..5_000)
+        assertFalse(socket.isConnected)
+        assertEquals(notConnected, f.startPrint(byteArrayOf(1)).await())
+    }
+
+    @Test
+    fun `the receiver takes the system's Bluetooth broadcasts, exported from Android 13, until the bridge ends`() {
+        val f = bridge()
+        fun ours() = shadowOf(f.app).registeredReceivers.filter {
+            it.intentFilter.hasAction(BluetoothDevice.ACTION_ACL_DISCONNECTED)
+        }
+        val receiver = ours().single()
+        assertTrue(receiver.intentFilter.hasAction(BluetoothAdapter.ACTION_STATE_CHANGED))
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            // The Bluetooth stack sends these from its own process, which a not-exported receiver refuses.
+            assertEquals(Context.RECEIVER_EXPORTED, receiver.flags and (Context.RECEIVER_EXPORTED or Context.RECEIVER_NOT_EXPORTED))
+        }
+
+        f.bridge.close()
+        assertEquals(emptyList<Any>(), ours())
+    }
+}
