@@ -47,7 +47,8 @@ class Connector(
             settled.set(true)
             socket.closeQuietly()
             return false
-        } catch (error: RuntimeException) {
+        } catch (error: Throwable) {
+            // A SecurityException (a permission taken back) or worse: the caller reports it.
             settled.set(true)
             socket.closeQuietly()
             throw error
@@ -65,7 +66,7 @@ class Connector(
 internal fun LinkSocket.closeQuietly() {
     try {
         close()
-    } catch (_: Exception) {
+    } catch (_: Throwable) {
         // A socket that cannot even close is gone all the same.
     }
 }

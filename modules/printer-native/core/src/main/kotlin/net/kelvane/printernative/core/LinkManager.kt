@@ -2,7 +2,16 @@ package net.kelvane.printernative.core
 
 import java.util.concurrent.RejectedExecutionException
 
-data class LinkConfig(val connectTimeoutMillis: Long = 10_000, val writer: WriterConfig = WriterConfig())
+data class LinkConfig(
+    val connectTimeoutMillis: Long = 10_000,
+    val writer: WriterConfig = WriterConfig(),
+    /**
+     * An ACL-disconnected broadcast names a printer, not a link: one left over from the link before
+     * can come after a quick reconnect to the same printer. One that comes within this time of the
+     * link's connect is taken as such and ignored; a link really lost that early ends its reader.
+     */
+    val lateBroadcastMillis: Long = 2_000,
+)
 
 /**
  * The one current link. Connecting to another printer closes the old link first; events are sent
@@ -13,10 +22,10 @@ class LinkManager(
     private val port: BluetoothPort,
     private val permissions: Permissions,
     private val threads: Threads,
-    clock: Clock,
+    private val clock: Clock,
     private val logger: Logger,
     private val events: LinkEvents,
-    config: LinkConfig = LinkConfig(),
+    private val config: LinkConfig = LinkConfig(),
 ) : LinkSignals {
     private val lock = Any()
     private var current: Link? = null
@@ -44,7 +53,7 @@ class LinkManager(
         }
         val existing = synchronized(lock) { current }
         if (existing != null && existing.mac == address && existing.isOpen) return true
-        detach()?.close()
+        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
         cancelDiscovery()
         val socket = try {
             connector.open(address)
@@ -55,7 +64,9 @@ class LinkManager(
         val link = synchronized(lock) {
             if (closed) return@synchronized null
             lastId += 1
-            Link(lastId, address, socket, threads.newSerialRunner("printer-writer-$lastId")).also { current = it }
+            val writer = threads.newSerialRunner("printer-writer-$lastId")
+            Link(lastId, address, socket, writer, clock.nowMillis(), Backlog(config.writer.drainBytesPerSecond))
+                .also { current = it }
         }
         if (link == null) {
             socket.closeQuietly()
@@ -66,10 +77,10 @@ class LinkManager(
         return true
     }
 
-    /** Closes the current link without an event. False when there was none. */
+    /** Closes the current link without an event, once what was written has gone out. False when there was none. */
     fun disconnect(): Boolean {
         val link = detach() ?: return false
-        link.close()
+        link.closeAfterDrain(clock, config.writer.maxDrainMillis)
         logger.info("Disconnected from ${link.mac}")
         return true
     }
@@ -89,7 +100,15 @@ class LinkManager(
     }
 
     override fun onAclDisconnected(address: String) {
-        val link = detachIf { it.mac.equals(address, ignoreCase = true) } ?: return
+        val now = clock.nowMillis()
+        val link = detachIf {
+            it.mac.equals(address, ignoreCase = true) && now - it.connectedAt >= config.lateBroadcastMillis
+        }
+        if (link == null) {
+            val young = synchronized(lock) { current }?.takeIf { it.mac.equals(address, ignoreCase = true) }
+            if (young != null) logger.info("Ignored a link-loss broadcast for ${young.mac} from before its link")
+            return
+        }
         logger.info("${link.mac} went away")
         events.send(LinkEvents.DISCONNECTED)
         closeInBackground(link)
@@ -109,15 +128,21 @@ class LinkManager(
         detach()?.close()
     }
 
-    // The writer and the reader catch every Exception, not only IOException: some phones' Bluetooth
+    // The writer and the reader catch every Throwable, not only IOException: some phones' Bluetooth
     // sockets throw a runtime exception (a NullPointerException) when the link closes under a read or a
-    // write, and an exception escaping a thread of our own ends the app on Android.
+    // write, anything escaping a thread of our own ends the app on Android, and a job's promise must be
+    // answered whatever happened.
     private fun write(link: Link, bytes: ByteArray, reply: Reply) {
         try {
-            writer.write(link.socket.output, bytes, link::isOpen)
+            writer.write(link.socket.output, bytes, link::isOpen, link.backlog)
         } catch (error: Exception) {
             logger.warn("Printing on ${link.mac} failed", error)
             reply.error(ErrorCodes.IO_ERROR, "The link to the printer was lost.")
+            lost(link)
+            return
+        } catch (error: Throwable) {
+            logger.warn("Printing on ${link.mac} failed", error)
+            reply.error(ErrorCodes.INTERNAL_ERROR, "The printer module failed.")
             lost(link)
             return
         }
@@ -129,7 +154,7 @@ class LinkManager(
         try {
             // Printers may send status bytes; nothing here needs them.
             while (link.isOpen && link.socket.input.read(buffer) >= 0) Unit
-        } catch (_: Exception) {
+        } catch (_: Throwable) {
             // Closed by either side: the same loss.
         }
         lost(link)
@@ -171,7 +196,7 @@ class LinkManager(
 
     private fun refuse(mac: String, why: String): Boolean {
         logger.warn("Not connecting to $mac: $why")
-        detach()?.close()
+        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
         return false
     }
 }

@@ -25,7 +25,7 @@ class PrinterDispatcher(
             }
         } catch (failure: ChannelFailure) {
             once.error(failure.code, failure.message ?: failure.code)
-        } catch (error: RuntimeException) {
+        } catch (error: Throwable) {
             logger.warn("$channel/$method failed", error)
             once.error(ErrorCodes.INTERNAL_ERROR, "The printer module failed.")
         }
@@ -76,13 +76,16 @@ class PrinterDispatcher(
         return Value.ListValue(devices.map { Value.mapOf("name" to Value.of(it.name), "mac" to Value.of(it.mac)) })
     }
 
-    /** connect and disconnect answer false, never an error, whatever goes wrong. */
+    /**
+     * connect and disconnect answer false, never an error, whatever goes wrong: an Error too, which
+     * must neither leave the promise unanswered nor end the app on a thread of our own.
+     */
     private fun runFlag(reply: Reply, what: String, task: () -> Boolean) {
         try {
             threads.control.execute {
                 val flag = try {
                     task()
-                } catch (error: Exception) {
+                } catch (error: Throwable) {
                     logger.warn("$what failed", error)
                     false
                 }
@@ -100,7 +103,7 @@ class PrinterDispatcher(
                     reply.success(task())
                 } catch (failure: ChannelFailure) {
                     reply.error(failure.code, failure.message ?: failure.code)
-                } catch (error: Exception) {
+                } catch (error: Throwable) {
                     logger.warn("A request failed", error)
                     reply.error(ErrorCodes.INTERNAL_ERROR, "The printer module failed.")
                 }

@@ -2,8 +2,10 @@ package net.kelvane.printernative.core
 
 import net.kelvane.printernative.core.ConnectPlan.Fail
 import net.kelvane.printernative.core.ConnectPlan.FailAfter
+import net.kelvane.printernative.core.ConnectPlan.IgnoreClose
 import net.kelvane.printernative.core.ConnectPlan.Succeed
 import net.kelvane.printernative.core.ConnectPlan.Take
+import net.kelvane.printernative.core.ConnectPlan.Throw
 import net.kelvane.printernative.core.SocketKind.CHANNEL_1
 import net.kelvane.printernative.core.SocketKind.INSECURE_SPP
 import net.kelvane.printernative.core.SocketKind.SECURE_SPP
@@ -32,6 +34,11 @@ class ConnectTest {
         assertEquals(tried, harness.port.sockets.map { it.kind })
         assertEquals(listOfNotNull(openAtTheEnd), harness.port.sockets.filterNot { it.closed }.map { it.kind })
         assertEquals(elapsed, harness.clock.nowMillis())
+        if (answer == FALSE) {
+            // No link is left behind: nothing prints, no reader was started.
+            assertEquals(RecordingReply.Failure("NOT_CONNECTED", "No printer is connected."), harness.print(byteArrayOf(1)))
+            assertEquals(emptyMap<String, () -> Unit>(), harness.threads.readers)
+        }
     }
 
     @Test
@@ -60,6 +67,7 @@ class ConnectTest {
             "no connect permission" -> harness.permissions.granted -= BluetoothPermission.CONNECT
             "permission taken back while connecting" -> harness.port.createFailure = SecurityException("BLUETOOTH_CONNECT")
             "unexpected crash" -> harness.port.createFailure = IllegalStateException("boom")
+            "an Error while connecting" -> harness.port.createFailure = NoClassDefFoundError("android/bluetooth/BluetoothSocket")
         }
 
         assertEquals(FALSE, harness.connect(mac))
@@ -214,6 +222,21 @@ class ConnectTest {
                 mapOf(INSECURE_SPP to Take(LIMIT), SECURE_SPP to Succeed),
                 FALSE, listOf(INSECURE_SPP), null, LIMIT,
             ),
+            arguments(
+                "returns normally just after the time limit closed it: too late, closed",
+                mapOf(INSECURE_SPP to IgnoreClose(LIMIT + 1), SECURE_SPP to Succeed),
+                FALSE, listOf(INSECURE_SPP), null, LIMIT + 1,
+            ),
+            arguments(
+                "connect throws a SecurityException (a permission taken back): closed, nothing else tried",
+                mapOf(INSECURE_SPP to Throw(SecurityException("BLUETOOTH_CONNECT")), SECURE_SPP to Succeed),
+                FALSE, listOf(INSECURE_SPP), null, 0L,
+            ),
+            arguments(
+                "connect throws an Error: closed, nothing else tried",
+                mapOf(INSECURE_SPP to Throw(StackOverflowError()), SECURE_SPP to Succeed),
+                FALSE, listOf(INSECURE_SPP), null, 0L,
+            ),
         )
 
         @JvmStatic
@@ -228,6 +251,7 @@ class ConnectTest {
             "no connect permission",
             "permission taken back while connecting",
             "unexpected crash",
+            "an Error while connecting",
         )
     }
 }

@@ -60,6 +60,7 @@ class DispatcherTest {
             "no connect permission" -> harness.permissions.granted -= BluetoothPermission.CONNECT
             "permission taken back" -> harness.port.bondedFailure = SecurityException("BLUETOOTH_CONNECT")
             "the adapter crashes" -> harness.port.bondedFailure = IllegalStateException("binder died")
+            "the adapter throws an Error" -> harness.port.bondedFailure = NoClassDefFoundError("android/bluetooth/BluetoothDevice")
         }
         assertEquals(code, (harness.call("printer_native", "getPairedDevices").answer as RecordingReply.Failure).code)
     }
@@ -119,6 +120,7 @@ class DispatcherTest {
             arguments("no connect permission", "NO_PERMISSION"),
             arguments("permission taken back", "NO_PERMISSION"),
             arguments("the adapter crashes", "INTERNAL_ERROR"),
+            arguments("the adapter throws an Error", "INTERNAL_ERROR"),
         )
     }
 }

@@ -100,6 +100,12 @@ sealed interface ConnectPlan {
 
     /** Blocks for [millis] of fake time, then fails. */
     data class FailAfter(val millis: Long) : ConnectPlan
+
+    /** Blocks for [millis] of fake time, then returns normally even if it was closed meanwhile. */
+    data class IgnoreClose(val millis: Long) : ConnectPlan
+
+    /** Throws [error] at once. */
+    data class Throw(val error: Throwable) : ConnectPlan
 }
 
 class FakeSocket(
@@ -117,7 +123,7 @@ class FakeSocket(
 
     /** Which write (1-based) throws [writeError]; 0 for none. */
     var failOnWrite = 0
-    var writeError: () -> Exception = { IOException("broken pipe") }
+    var writeError: () -> Throwable = { IOException("broken pipe") }
     private var writes = 0
 
     /** What the reader gets: -1 for end of stream, or an I/O error. */
@@ -132,6 +138,12 @@ class FakeSocket(
                 clock.advance(plan.millis) { closed }
                 throw IOException("no answer")
             }
+            is ConnectPlan.IgnoreClose -> {
+                clock.advance(plan.millis)
+                connected = true
+                return
+            }
+            is ConnectPlan.Throw -> throw plan.error
         }
         if (closed) throw IOException("closed while connecting")
         connected = true
@@ -170,12 +182,12 @@ class FakeSocket(
 class FakePort(private val clock: FakeClock, private val journal: Journal) : BluetoothPort {
     override var state = AdapterState.ON
     var bonded: List<PairedDevice> = emptyList()
-    var bondedFailure: RuntimeException? = null
+    var bondedFailure: Throwable? = null
     var discoveryCancelled = 0
 
     /** Plans per socket kind; a kind without a plan cannot even make its socket. */
     var plans: Map<SocketKind, ConnectPlan> = mapOf(SocketKind.INSECURE_SPP to ConnectPlan.Succeed)
-    var createFailure: RuntimeException? = null
+    var createFailure: Throwable? = null
     val sockets = mutableListOf<FakeSocket>()
 
     override fun bondedDevices(): List<PairedDevice> {

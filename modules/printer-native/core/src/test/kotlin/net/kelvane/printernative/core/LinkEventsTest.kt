@@ -21,6 +21,8 @@ class LinkEventsTest {
         val harness = Harness()
         harness.listen()
         assertEquals(TRUE, harness.connect(MAC_A))
+        // Past the time in which a link-loss broadcast may still be the link before's.
+        harness.clock.advance(LinkConfig().lateBroadcastMillis)
 
         lose(harness)
         harness.threads.drain()
@@ -44,6 +46,7 @@ class LinkEventsTest {
         val harness = Harness()
         harness.listen()
         assertEquals(TRUE, harness.connect(MAC_A))
+        harness.clock.advance(LinkConfig().lateBroadcastMillis)
 
         harness.links.onAclDisconnected(MAC_B)
         harness.threads.drain()
@@ -51,6 +54,49 @@ class LinkEventsTest {
         assertEquals(emptyList<String>(), harness.eventNames)
         assertEquals(false, harness.port.sockets.single().closed)
         assertEquals(Value.Null, harness.print(byteArrayOf(1)))
+    }
+
+    @ParameterizedTest(name = "broadcast {0} ms after the new link")
+    @MethodSource("lateBroadcasts")
+    fun `a link-loss broadcast left over from the link before does not close a quick reconnect`(
+        afterMillis: Long,
+        closes: Boolean,
+    ) {
+        val harness = Harness()
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.clock.advance(5_000)
+        assertEquals(TRUE, harness.call("printer_native", "disconnect").answer)
+        harness.clock.advance(300)
+        assertEquals(TRUE, harness.connect(MAC_A))
+
+        // The first link's ACL went down as it closed; the system tells of it only now.
+        harness.clock.advance(afterMillis)
+        harness.links.onAclDisconnected(MAC_A)
+        harness.threads.drain()
+
+        val (old, new) = harness.port.sockets
+        assertTrue(old.closed)
+        assertEquals(closes, new.closed)
+        assertEquals(if (closes) listOf("DISCONNECTED") else emptyList<String>(), harness.eventNames)
+        assertEquals(if (closes) notConnected else Value.Null, harness.print(byteArrayOf(1)))
+    }
+
+    @Test
+    fun `after connect, disconnect and connect to the same printer, the old reader's end sends nothing`() {
+        val harness = Harness()
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        assertEquals(TRUE, harness.call("printer_native", "disconnect").answer)
+        assertEquals(TRUE, harness.connect(MAC_A))
+
+        harness.runReader(1)
+        assertEquals(emptyList<String>(), harness.eventNames)
+        assertEquals(Value.Null, harness.print(byteArrayOf(1, 2, 3)))
+        assertEquals(3, harness.port.sockets[1].written.size())
+
+        harness.runReader(2)
+        assertEquals(listOf("DISCONNECTED"), harness.eventNames)
     }
 
     @Test
@@ -83,6 +129,14 @@ class LinkEventsTest {
     }
 
     companion object {
+        @JvmStatic
+        fun lateBroadcasts() = listOf(
+            arguments(0L, false),
+            arguments(1_999L, false),
+            arguments(2_000L, true),
+            arguments(60_000L, true),
+        )
+
         @JvmStatic
         fun losses() = listOf(
             arguments("the printer ends the stream", { h: Harness -> h.runReader(1) }, "DISCONNECTED"),

@@ -37,6 +37,96 @@ class PrintTest {
         assertEquals(Value.Null, reply.answer)
     }
 
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("pacing")
+    fun `at the production settings text keeps its pause and a picture is held to its paper's rate`(
+        @Suppress("UNUSED_PARAMETER") case: String,
+        bytes: ByteArray,
+        sleeps: List<Long>,
+    ) {
+        val harness = Harness(LinkConfig())
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.journal.entries.clear()
+
+        assertEquals(Value.Null, harness.print(bytes))
+        val entries = harness.journal.entries
+        assertEquals(sleeps, entries.filter { it.startsWith("sleep") }.map { it.removePrefix("sleep ").toLong() })
+        val writes = entries.filter { it.startsWith("write") }.map { it.removePrefix("write ").toInt() }
+        assertEquals(List(bytes.size / 512) { 512 } + listOfNotNull((bytes.size % 512).takeIf { it > 0 }), writes)
+        assertEquals(writes.size, entries.count { it == "flush" })
+        assertArrayEquals(bytes, harness.port.sockets.single().written.toByteArray())
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("longPictures")
+    fun `a long picture goes out at its budget, without drifting over a hundred kilobytes`(
+        @Suppress("UNUSED_PARAMETER") case: String,
+        rowBytes: Int,
+        bytesPerSecond: Int,
+    ) {
+        val harness = Harness(LinkConfig())
+        assertEquals(TRUE, harness.connect(MAC_A))
+        val picture = raster(rowBytes, rows = 100_000 / rowBytes)
+        val started = harness.clock.nowMillis()
+
+        assertEquals(Value.Null, harness.print(picture))
+        // Paced until the last chunk goes out, which is not waited for.
+        val lastChunk = picture.size % 512
+        val expected = ((picture.size - lastChunk) * 1_000L + bytesPerSecond - 1) / bytesPerSecond
+        assertEquals(expected, harness.clock.nowMillis() - started)
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("drains")
+    fun `closing a link lets what was just written go out first, at most two seconds`(
+        case: String,
+        jobBytes: Int,
+        idleMillis: Long,
+        wait: Long?,
+    ) {
+        val harness = Harness(LinkConfig())
+        harness.listen()
+        assertEquals(TRUE, harness.connect(MAC_A))
+        assertEquals(Value.Null, harness.print(ByteArray(jobBytes)))
+        harness.clock.advance(idleMillis)
+        harness.journal.entries.clear()
+
+        when (case.substringBefore(":")) {
+            "disconnect" -> assertEquals(TRUE, harness.call("printer_native", "disconnect").answer)
+            "another printer" -> assertEquals(TRUE, harness.connect(MAC_B))
+            "module ends" -> harness.links.close()
+        }
+        assertEquals(
+            listOfNotNull(wait?.let { "sleep $it" }, "close INSECURE_SPP $MAC_A"),
+            harness.journal.entries.filterNot { it.startsWith("close INSECURE_SPP $MAC_B") },
+        )
+        assertEquals(emptyList<String>(), harness.eventNames)
+    }
+
+    @Test
+    fun `a print that races a writer already shut down answers NOT_CONNECTED exactly once`() {
+        val harness = connected()
+        // The link is still current, but its writer was shut down by a close on another thread.
+        harness.threads.writers.single().shutdown()
+
+        val reply = harness.call("printer_native", "print", Harness.printArgs(byteArrayOf(1)))
+        assertEquals(RecordingReply.Failure("NOT_CONNECTED", "No printer is connected."), reply.answer)
+        assertEquals(0, harness.port.sockets.single().written.size())
+    }
+
+    @Test
+    fun `an Error while writing answers INTERNAL_ERROR and the link is gone, the app still running`() {
+        val harness = connected()
+        val link = harness.port.sockets.single()
+        link.failOnWrite = 1
+        link.writeError = { OutOfMemoryError("Java heap space") }
+
+        assertEquals(RecordingReply.Failure("INTERNAL_ERROR", "The printer module failed."), harness.print(ByteArray(10)))
+        assertEquals(listOf("DISCONNECTED"), harness.eventNames)
+        assertTrue(link.closed)
+        assertEquals(RecordingReply.Failure("NOT_CONNECTED", "No printer is connected."), harness.print(byteArrayOf(1)))
+    }
+
     @Test
     fun `print without a link is NOT_CONNECTED`() {
         val harness = Harness()
@@ -99,6 +189,46 @@ class PrintTest {
     }
 
     companion object {
+        /** A GS v 0 image [rowBytes] wide and [rows] high, its dots all printed. */
+        fun raster(rowBytes: Int, rows: Int): ByteArray =
+            byteArrayOf(0x1d, 0x76, 0x30, 0, rowBytes.toByte(), (rowBytes shr 8).toByte(), rows.toByte(), (rows shr 8).toByte()) +
+                ByteArray(rowBytes * rows) { -1 }
+
+        /** Text around a picture, as a receipt has it. */
+        private val header = "KELVANE INTERNET\n".toByteArray(Charsets.ISO_8859_1)
+
+        @JvmStatic
+        fun pacing() = listOf(
+            arguments("text: 512 + 512 + 76, 20 ms between", ByteArray(1_100) { 0x41 }, listOf(20L, 20L)),
+            // 16,000 bytes a second: 512 bytes every 32 ms.
+            arguments("58 mm picture", raster(48, 30), listOf(32L, 32L)),
+            // 24,000 bytes a second: 512 bytes every 21.3 ms.
+            arguments("80 mm picture", raster(72, 20), listOf(22L, 21L)),
+            arguments("a narrow picture keeps the 58 mm rate", raster(20, 70), listOf(32L, 32L)),
+            arguments("a picture after text", header + raster(48, 30), listOf(32L, 32L)),
+            // A GS v 0 of no width is no picture.
+            arguments("an empty raster header", raster(0, 0) + ByteArray(1_100), listOf(20L, 20L)),
+        )
+
+        @JvmStatic
+        fun longPictures() = listOf(
+            arguments("58 mm", 48, 16_000),
+            arguments("80 mm", 72, 24_000),
+        )
+
+        // 3,000 bytes of text go out at t = 0, 20, ..., 100 ms; at 10,000 bytes a second 2,000 are still
+        // in the phone when the last is written.
+        @JvmStatic
+        fun drains() = listOf(
+            arguments("disconnect: right after a job", 3_000, 0L, 200L),
+            arguments("disconnect: 150 ms after a job", 3_000, 150L, 50L),
+            arguments("disconnect: long after a job", 3_000, 1_000L, null),
+            arguments("disconnect: right after a 100 KB job", 100_000, 0L, 2_000L),
+            arguments("another printer: right after a job", 3_000, 0L, 200L),
+            // React Native's thread, which must not wait.
+            arguments("module ends: right after a job", 3_000, 0L, null),
+        )
+
         @JvmStatic
         fun writeErrors() = listOf(
             arguments("an I/O error", { IOException("broken pipe") }),
