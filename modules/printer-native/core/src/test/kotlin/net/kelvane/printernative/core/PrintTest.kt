@@ -119,7 +119,7 @@ class PrintTest {
         val harness = connected()
         val link = harness.port.sockets.single()
         link.failOnWrite = 1
-        link.writeError = { OutOfMemoryError("Java heap space") }
+        link.writeError = { NoClassDefFoundError("android/bluetooth/BluetoothOutputStream") }
 
         assertEquals(RecordingReply.Failure("INTERNAL_ERROR", "The printer module failed."), harness.print(ByteArray(10)))
         assertEquals(listOf("DISCONNECTED"), harness.eventNames)
