@@ -88,6 +88,41 @@ class BridgeTest {
     }
 
     @Test
+    fun `at the production settings an ACL broadcast just after the connect is the link before's`() {
+        val f = bridge(LinkConfig())
+        val socket = f.sppSocket()
+        f.listen()
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+
+        f.aclDisconnected(PRINTER)
+        assertNull(f.nextEvent(millis = 200))
+        assertTrue(socket.isConnected)
+        val reply = f.startPrint(byteArrayOf(0x1b, 0x40))
+        DataInputStream(shadowOf(socket).outputStreamSink).readFully(ByteArray(2))
+        assertEquals(Value.Null, reply.await())
+    }
+
+    @Test
+    fun `at the production settings a picture goes out no faster than a 58 mm printer prints it`() {
+        val f = bridge(LinkConfig())
+        val socket = f.sppSocket()
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+        // GS v 0: 48 bytes (384 dots) a row, 170 rows.
+        val picture = byteArrayOf(0x1d, 0x76, 0x30, 0, 48, 0, 170.toByte(), 0) + ByteArray(48 * 170) { 0x55 }
+
+        val started = System.nanoTime()
+        val reply = f.startPrint(picture)
+        val received = ByteArray(picture.size)
+        DataInputStream(shadowOf(socket).outputStreamSink).readFully(received)
+        assertEquals(Value.Null, reply.await())
+        val tookMillis = (System.nanoTime() - started) / 1_000_000
+        assertArrayEquals(picture, received)
+        // All but the last chunk at 16,000 bytes a second.
+        val paced = (picture.size - picture.size % 512) * 1_000L / 16_000
+        assertTrue("took $tookMillis ms, at least $paced expected", tookMillis >= paced)
+    }
+
+    @Test
     fun `the adapter turning off gives POWER_OFF, other state changes nothing`() {
         val f = bridge()
         val socket = f.sppSocket()
