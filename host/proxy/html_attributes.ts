@@ -39,8 +39,11 @@ const KINDS = new Map<string, Kind>(
   } satisfies Record<string, Kind>),
 );
 
-/** An attribute value with its character references resolved, as the browser resolves them. */
-export function decodeHtml(raw: string): Decoded {
+/**
+ * An attribute value (or text) with its character references resolved, as the browser resolves
+ * them there.
+ */
+export function decodeHtml(raw: string, where: 'attribute' | 'text' = 'attribute'): Decoded {
   if (!raw.includes('&')) return { text: raw };
   const chars: string[] = [];
   const from: number[] = [];
@@ -50,7 +53,7 @@ export function decodeHtml(raw: string): Decoded {
   while (i < raw.length) {
     if (raw[i] === '&') {
       found = [];
-      decoder.startEntity(DecodingMode.Attribute);
+      decoder.startEntity(where === 'text' ? DecodingMode.Legacy : DecodingMode.Attribute);
       let length = decoder.write(raw, i + 1);
       if (length < 0) length = decoder.end();
       if (length > 0 && found.length > 0) {

@@ -217,6 +217,11 @@ describe('tokens as the browser reads them', () => {
       `<iframe srcdoc="<iframe srcdoc='<a href=&amp;quot;${PROXY}/z&amp;quot;>'>">`,
     ],
     [
+      'a style sheet in SVG, whose text is markup',
+      '<svg><style>a{b:url(https&#58;//portal.example/x)}</style><style>c{d:url(https://portal.example/y)}<!-- -->x</style></svg>',
+      `<svg><style>a{b:url(${PROXY}/x)}</style><style>c{d:url(${PROXY}/y)}<!-- -->x</style></svg>`,
+    ],
+    [
       'a refresh named with character references',
       '<meta http-equiv="&#114;efresh" content="0;url=https://portal.example/next">',
       `<meta http-equiv="&#114;efresh" content="0;url=${PROXY}/next">`,

@@ -3,9 +3,9 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { Token } from 'parse5';
 
 import { cssEdits } from './css_references';
-import { startTagEdits } from './html_attributes';
+import { decodeHtml, startTagEdits } from './html_attributes';
 import { PageTokens, type TokenSink } from './html_tokens';
-import { applyEdits, type Edit, type PortalReferences } from './portal_references';
+import { applyEdits, type Edit, editsOfRaw, type PortalReferences } from './portal_references';
 import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
 import type { AgentSources } from './script_policy';
 
@@ -35,8 +35,12 @@ class DocumentRewriter implements TokenSink {
   private injected: boolean;
   /** Where the last token read ends: what comes after it is a token still being read. */
   private tokenEnd = 0;
-  /** A style block being read: where its text begins, its text so far and how far that goes. */
-  private styleBlock: { start: number; parts: string[]; copied: number } | undefined;
+  /**
+   * A style sheet being read: where its text begins, its text so far and how far that goes, and
+   * whether it is the text of markup (in SVG), where character references count.
+   */
+  private styleBlock:
+    { start: number; parts: string[]; copied: number; markup: boolean } | undefined;
 
   constructor(
     private readonly refs: PortalReferences,
@@ -72,6 +76,7 @@ class DocumentRewriter implements TokenSink {
 
   startTag(tag: Token.TagToken, start: number, end: number): void {
     this.tokenEnd = end;
+    if (this.styleBlock) this.endStyle(start);
     const name = tag.tagName;
     if (name !== 'html' && name !== 'head') this.inject(start);
     const edits = startTagEdits(tag, {
@@ -83,13 +88,14 @@ class DocumentRewriter implements TokenSink {
     for (const edit of edits) this.output.edit(edit);
     if (name === 'head') this.inject(end);
     this.output.keep(end);
-    if (this.tokens.inStyleText) this.styleBlock = { start: end, parts: [], copied: end };
+    const style = this.tokens.styleContent(tag);
+    if (style) this.styleBlock = { start: end, parts: [], copied: end, markup: style === 'markup' };
   }
 
   endTag(start: number, end: number): void {
     this.tokenEnd = end;
-    this.inject(start);
     if (this.styleBlock) this.endStyle(start);
+    this.inject(start);
     this.output.keep(end);
   }
 
@@ -106,6 +112,7 @@ class DocumentRewriter implements TokenSink {
 
   other(start: number, end: number, cutOff: boolean): void {
     this.tokenEnd = end;
+    if (this.styleBlock) this.endStyle(start);
     // The agent in a comment or doctype that the page leaves open would be no script at all.
     if (cutOff) this.inject(start);
     this.output.keep(end);
@@ -125,12 +132,14 @@ class DocumentRewriter implements TokenSink {
     block.copied = end;
   }
 
+  /** The style sheet ends with its element, or (in SVG) where other markup begins. */
   private endStyle(end: number): void {
     this.copyStyle(end);
-    const { start, parts } = this.styleBlock ?? { start: end, parts: [] };
+    const { start, parts, markup } = this.styleBlock ?? { start: end, parts: [], markup: false };
     this.styleBlock = undefined;
-    const css = parts.join('');
-    this.output.style(start, end, css, cssEdits(css, this.refs));
+    const raw = parts.join('');
+    const css = markup ? decodeHtml(raw, 'text') : { text: raw };
+    this.output.style(start, end, raw, editsOfRaw(css, cssEdits(css.text, this.refs)));
   }
 
   private inject(at: number): void {

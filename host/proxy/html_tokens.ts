@@ -48,12 +48,14 @@ export class PageTokens extends SAXParser {
     return droppedBufferSize + html.length;
   }
 
-  /** Whether the start tag just read opened a style sheet (a style element in HTML). */
-  get inStyleText(): boolean {
-    return (
-      this.tokenizer.lastStartTagName === 'style' &&
-      (this.tokenizer.state as number) === TokenizerMode.RAWTEXT
-    );
+  /**
+   * What the style start tag just read holds: in HTML, raw text; in SVG, markup whose text is
+   * still a style sheet (with character references resolved).
+   */
+  styleContent(tag: Token.TagToken): 'raw' | 'markup' | undefined {
+    if (tag.tagName !== 'style') return undefined;
+    if ((this.tokenizer.state as number) === TokenizerMode.RAWTEXT) return 'raw';
+    return this.parserFeedbackSimulator.inForeignContent && !tag.selfClosing ? 'markup' : undefined;
   }
 
   override onStartTag(token: Token.TagToken): void {
