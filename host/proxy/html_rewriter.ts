@@ -281,8 +281,9 @@ export function htmlRewriteStream(
   refs: PortalReferences,
   agentTag: string,
   agent?: AgentSources,
+  limits: RewriteLimits = REWRITE_LIMITS,
 ): Transform {
-  const rewriter = new HtmlRewriter(refs, agentTag, agent);
+  const rewriter = new HtmlRewriter(refs, agentTag, agent, limits);
   const run = (done: TransformCallback, step: () => string) => {
     let text: string;
     try {

@@ -15,7 +15,7 @@ export type RewriteLimits = {
 const MiB = 1024 * 1024;
 
 export const REWRITE_LIMITS: RewriteLimits = {
-  token: 4 * MiB,
+  token: 2 * MiB,
   styleSheet: 16 * MiB,
   body: 32 * MiB,
 };
