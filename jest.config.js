@@ -21,8 +21,6 @@ module.exports = {
       testEnvironment: 'node',
       roots: existing(['host', 'demo', 'plugins']),
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // The HTML tokenizer's stream parser is published as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!parse5-sax-parser/)'],
     },
   ],
 };

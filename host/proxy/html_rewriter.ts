@@ -21,6 +21,8 @@ type Output = {
 /** Documents in documents (srcdoc in srcdoc) are rewritten this deep; deeper ones are emptied. */
 const MAX_DEPTH = 8;
 
+const BLANKS = ' \t\n\f\r';
+
 /** Pages are fed to the tokenizer in pieces no longer than this, to check the limits between. */
 const PIECE = 64 * 1024;
 
@@ -35,6 +37,12 @@ class DocumentRewriter implements TokenSink {
   private injected: boolean;
   /** Where the last token read ends: what comes after it is a token still being read. */
   private tokenEnd = 0;
+  /**
+   * Where the text being read begins: after the last tag, comment or doctype. (The tokenizer
+   * tells where a run of text ends only roughly: a '<' or a character reference can count to the
+   * run before it.)
+   */
+  private textStart = 0;
   /**
    * A style sheet being read: where its text begins, its text so far and how far that goes, and
    * whether it is the text of markup (in SVG), where character references count.
@@ -76,6 +84,7 @@ class DocumentRewriter implements TokenSink {
 
   startTag(tag: Token.TagToken, start: number, end: number): void {
     this.tokenEnd = end;
+    this.textStart = end;
     if (this.styleBlock) this.endStyle(start);
     const name = tag.tagName;
     if (name !== 'html' && name !== 'head') this.inject(start);
@@ -94,6 +103,7 @@ class DocumentRewriter implements TokenSink {
 
   endTag(start: number, end: number): void {
     this.tokenEnd = end;
+    this.textStart = end;
     if (this.styleBlock) this.endStyle(start);
     this.inject(start);
     this.output.keep(end);
@@ -106,12 +116,23 @@ class DocumentRewriter implements TokenSink {
       if (this.tokens.willDrop) this.copyStyle(end);
       return;
     }
-    if (!blank) this.inject(start);
+    if (!this.injected) {
+      if (!blank) this.inject(this.textStart);
+      else {
+        const text = this.tokens.source(start, end);
+        let blanks = 0;
+        while (blanks < text.length && BLANKS.includes(text[blanks])) blanks++;
+        // Blanks, and maybe the start of what follows them: the agent goes before that.
+        if (blanks < text.length) this.inject(start + blanks);
+        else this.textStart = end;
+      }
+    }
     this.output.keep(end);
   }
 
   other(start: number, end: number, cutOff: boolean): void {
     this.tokenEnd = end;
+    this.textStart = end;
     if (this.styleBlock) this.endStyle(start);
     // The agent in a comment or doctype that the page leaves open would be no script at all.
     if (cutOff) this.inject(start);
