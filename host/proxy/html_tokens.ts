@@ -139,6 +139,12 @@ export class PageTokens extends Parser<Nodes> {
       : undefined;
   }
 
+  /** The tree keeps no text: its states do not depend on it. */
+  override _insertCharacters(): void {}
+
+  /** Nor where its elements end. */
+  override _setEndLocation(): void {}
+
   override onStartTag(token: Token.TagToken): void {
     super.onStartTag(token);
     const { startOffset, endOffset } = location(token);
