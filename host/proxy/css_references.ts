@@ -44,7 +44,7 @@ const isHex = (c: string | undefined) => c !== undefined && /^[0-9a-fA-F]$/.test
  * CSS text with its escapes resolved, as the browser reads a name, a string or a URL: `\75 ` and
  * `\u` are both "u". In a string, a backslash before a line break continues the line.
  */
-export function decodeCss(raw: string, inString = false): Decoded {
+function decodeCss(raw: string, inString = false): Decoded {
   if (!raw.includes('\\')) return { text: raw };
   const chars: string[] = [];
   const from: number[] = [];
@@ -160,7 +160,7 @@ class Restart {
  * the strings of `url("…")`, `src("…")`, `image-set("…")` and `-webkit-image-set("…")`, and the
  * string of an `@import`. Comments and other strings are skipped.
  */
-export function cssUrlSpans(css: string): Span[] {
+function cssUrlSpans(css: string): Span[] {
   const T = tokenTypes;
   const spans: Span[] = [];
   /** The functions and blocks open at this point, innermost last ('' for a bracket). */

@@ -77,7 +77,7 @@ export function decodeHtml(raw: string, where: 'attribute' | 'text' = 'attribute
 }
 
 /** Text that reads as itself in any attribute value, quoted or not. */
-export function escapeForAttribute(text: string): string {
+function escapeForAttribute(text: string): string {
   return text.replace(
     /[&"'<>=`\t\n\f\r ]|[\u{100}-\u{10ffff}]/gu,
     (c) => `&#${c.codePointAt(0) ?? 0};`,

@@ -194,11 +194,6 @@ function documentEdits(
   return edits;
 }
 
-/** A rewritten document in an attribute, whole: for tests and other callers that hold it all. */
-export function rewriteDocument(html: string, refs: PortalReferences): string {
-  return applyEdits(html, documentEdits(html, refs, REWRITE_LIMITS, 1));
-}
-
 /** A UTF-8 byte order mark, as the three characters its bytes make in latin1. */
 const BOM = '\u00ef\u00bb\u00bf';
 
