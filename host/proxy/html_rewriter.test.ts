@@ -173,13 +173,13 @@ describe('references to the portal take the proxy origin', () => {
   test('a large page in small chunks keeps every byte and maps every link', () => {
     const row =
       '<tr><td><a href="https://portal.example/money-receipt/show/1">1</a></td><td>Ünïcode ✓</td></tr>\n';
-    const big = `<!doctype html><html><head><style>${'p{color:red}'.repeat(2000)}</style></head><body><img src="data:image/png;base64,${'A'.repeat(300_000)}"><table>${row.repeat(5000)}</table></body></html>`;
+    const big = `<!doctype html><html><head><title>t</title><style>${'p{color:red}\n'.repeat(8000)}</style></head><body><img src="data:image/png;base64,${'A'.repeat(300_000)}"><table>${row.repeat(5000)}</table></body></html>`;
     const latin1 = Buffer.from(big, 'utf8').toString('latin1');
     const expected = latin1
       .replace('<head>', '<head>TAG')
       .split('https://portal.example/')
       .join(`${PROXY}/`);
-    for (const size of [1000, 4093, 65536]) expect(rewrite(latin1, size)).toBe(expected);
+    for (const size of [0, 1000, 4093, 65536]) expect(rewrite(latin1, size)).toBe(expected);
   });
 });
 

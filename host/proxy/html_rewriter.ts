@@ -112,8 +112,9 @@ class DocumentRewriter implements TokenSink {
   text(start: number, end: number, blank: boolean): void {
     this.tokenEnd = end;
     if (this.styleBlock) {
-      // Copied before the tokenizer lets go of it.
+      // Copied before the tokenizer lets go of it, as is what came before it.
       if (this.tokens.willDrop) this.copyStyle(end);
+      this.output.keep(this.styleBlock.start);
       return;
     }
     if (!this.injected) {

@@ -155,11 +155,21 @@ function generator(seed: number) {
     '&amp;',
     `${PORTAL}/text`,
   ];
+  const long = [
+    ' '.repeat(70_000),
+    'text '.repeat(14_000),
+    `<style>${'a{b:c}\n'.repeat(10_000)}${cssUrl()}</style>`,
+    `<script>${'a = 1;\n'.repeat(12_000)}</script>`,
+  ];
   return () => {
     const parts: string[] = [];
     const count = 2 + Math.floor(next() * 24);
     for (let i = 0; i < count; i++) parts.push(next() < 0.45 ? element() : pick(junk));
-    return { page: parts.join(''), chunk: 1 + Math.floor(next() * 40) };
+    // Now and then a run longer than what the tokenizer keeps of the page (64 KB).
+    if (next() < 0.015) parts.splice(Math.floor(next() * parts.length), 0, pick(long));
+    const page = parts.join('');
+    const isLong = page.length > 10_000;
+    return { page, chunk: isLong ? 1000 + Math.floor(next() * 8000) : 1 + Math.floor(next() * 40) };
   };
 }
 
