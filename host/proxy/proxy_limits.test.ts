@@ -90,7 +90,7 @@ describe('a portal answer that inflates to hundreds of MiB', () => {
           await expect(response.arrayBuffer()).rejects.toThrow();
         }
       });
-      expect(growth).toBeLessThan(400 * MiB);
+      expect(growth).toBeLessThan(250 * MiB);
       const next = await fetch(`${proxy.origin}/`);
       expect(await next.text()).toContain('still here');
     },
