@@ -13,7 +13,7 @@ import {
 } from './portal_references';
 import { type AgentSources, policyLettingAgentRun, policyOnProxy } from './script_policy';
 
-type Kind = 'url' | 'urls' | 'srcset' | 'css' | 'refresh';
+type Kind = 'url' | 'urls' | 'srcset' | 'css' | 'refresh' | 'values';
 
 /** Attributes that hold URLs, on whatever element they stand. */
 const KINDS = new Map<string, Kind>(
@@ -38,6 +38,9 @@ const KINDS = new Map<string, Kind>(
     style: 'css',
   } satisfies Record<string, Kind>),
 );
+
+const ANIMATIONS = new Set(['set', 'animate', 'animateMotion', 'animateTransform']);
+const ANIMATION_VALUES = new Set(['to', 'from', 'by', 'values']);
 
 /**
  * An attribute value (or text) with its character references resolved, as the browser resolves
@@ -114,6 +117,18 @@ function wordSpans(text: string): Span[] {
   return spans;
 }
 
+/** The values of an SVG animation (`a; b; c`), each trimmed. */
+function valueListSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  let start = 0;
+  for (const part of text.split(';')) {
+    const lead = part.length - part.trimStart().length;
+    spans.push([start + lead, start + part.trimEnd().length]);
+    start += part.length + 1;
+  }
+  return spans;
+}
+
 /** The URL of a refresh instruction: `5; url=https://...` or `0;https://...`. */
 function refreshSpans(text: string): Span[] {
   const match =
@@ -140,6 +155,8 @@ function spansOf(kind: Kind, text: string): Span[] {
       return srcsetSpans(text);
     case 'css':
       return [];
+    case 'values':
+      return valueListSpans(text);
     case 'refresh':
       return refreshSpans(text);
   }
@@ -197,6 +214,10 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
   if (!locations || tag.attrs.length === 0) return [];
   const isMeta = tag.tagName === 'meta';
   const isRefresh = isMeta && isHttpEquiv(tag, 'refresh');
+  // An SVG animation can set an element's link: its values are URLs then.
+  const animatesLink =
+    ANIMATIONS.has(tag.tagName) &&
+    tag.attrs.some((a) => a.name === 'attributeName' && /^(xlink:)?href$/i.test(a.value.trim()));
   const isPolicy =
     isMeta && context.agent !== undefined && isHttpEquiv(tag, 'content-security-policy');
   const edits: Edit[] = [];
@@ -212,7 +233,9 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
           ? 'refresh'
           : key === 'srcdoc'
             ? 'html'
-            : KINDS.get(key);
+            : animatesLink && ANIMATION_VALUES.has(key)
+              ? 'values'
+              : KINDS.get(key);
     if (kind === undefined) continue;
     const text = context.source(location.startOffset, location.endOffset);
     const span = valueSpan(text);

@@ -222,6 +222,11 @@ describe('tokens as the browser reads them', () => {
       `<svg><style>a{b:url(${PROXY}/x)}</style><style>c{d:url(${PROXY}/y)}<!-- -->x</style></svg>`,
     ],
     [
+      'an SVG animation that sets a link',
+      '<svg><a><set attributeName="href" to="https://portal.example/x"/><animate attributeName="xlink:href" values="/a; https://portal.example/b"/></a></svg>',
+      `<svg><a><set attributeName="href" to="${PROXY}/x"/><animate attributeName="xlink:href" values="/a; ${PROXY}/b"/></a></svg>`,
+    ],
+    [
       'a refresh named with character references',
       '<meta http-equiv="&#114;efresh" content="0;url=https://portal.example/next">',
       `<meta http-equiv="&#114;efresh" content="0;url=${PROXY}/next">`,
