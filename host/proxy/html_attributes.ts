@@ -36,6 +36,16 @@ const KINDS = new Map<string, Kind>(
     srcset: 'srcset',
     imagesrcset: 'srcset',
     style: 'css',
+    // SVG properties that take a CSS value, url(...) among them.
+    fill: 'css',
+    stroke: 'css',
+    filter: 'css',
+    mask: 'css',
+    'clip-path': 'css',
+    'marker-start': 'css',
+    'marker-mid': 'css',
+    'marker-end': 'css',
+    cursor: 'css',
   } satisfies Record<string, Kind>),
 );
 

@@ -222,6 +222,11 @@ describe('tokens as the browser reads them', () => {
       `<svg><style>a{b:url(${PROXY}/x)}</style><style>c{d:url(${PROXY}/y)}<!-- -->x</style></svg>`,
     ],
     [
+      'SVG properties that name a URL',
+      '<svg><rect fill="url(https://portal.example/p.svg#g) red" filter="url(\'//portal.example/f.svg#f\')"/></svg>',
+      `<svg><rect fill="url(${PROXY}/p.svg#g) red" filter="url('${PROXY}/f.svg#f')"/></svg>`,
+    ],
+    [
       'an SVG animation that sets a link',
       '<svg><a><set attributeName="href" to="https://portal.example/x"/><animate attributeName="xlink:href" values="/a; https://portal.example/b"/></a></svg>',
       `<svg><a><set attributeName="href" to="${PROXY}/x"/><animate attributeName="xlink:href" values="/a; ${PROXY}/b"/></a></svg>`,
