@@ -1,71 +1,84 @@
-import { cssUrlSpans, portalOriginSpans, replaceSpans } from './css_references';
-import type { PortalReferences, Span } from './portal_references';
+import { DecodingMode, EntityDecoder, htmlDecodeTree } from 'entities/decode';
+import type { Token } from 'parse5';
+
+import { cssEdits } from './css_references';
+import {
+  applyEdits,
+  type Decoded,
+  type Edit,
+  editsOfRaw,
+  originEdit,
+  type PortalReferences,
+  type Span,
+} from './portal_references';
 import { type AgentSources, policyLettingAgentRun, policyOnProxy } from './script_policy';
 
-type Kind = 'url' | 'urls' | 'srcset' | 'css' | 'refresh';
+type Kind = 'url' | 'urls' | 'srcset' | 'css' | 'refresh' | 'values';
 
 /** Attributes that hold URLs, on whatever element they stand. */
-const KINDS: Record<string, Kind> = {
-  href: 'url',
-  src: 'url',
-  action: 'url',
-  formaction: 'url',
-  poster: 'url',
-  data: 'url',
-  background: 'url',
-  cite: 'url',
-  longdesc: 'url',
-  manifest: 'url',
-  codebase: 'url',
-  lowsrc: 'url',
-  icon: 'url',
-  'xlink:href': 'url',
-  ping: 'urls',
-  srcset: 'srcset',
-  imagesrcset: 'srcset',
-  style: 'css',
-};
+const KINDS = new Map<string, Kind>(
+  Object.entries({
+    href: 'url',
+    src: 'url',
+    action: 'url',
+    formaction: 'url',
+    poster: 'url',
+    data: 'url',
+    background: 'url',
+    cite: 'url',
+    longdesc: 'url',
+    manifest: 'url',
+    codebase: 'url',
+    lowsrc: 'url',
+    icon: 'url',
+    'xlink:href': 'url',
+    ping: 'urls',
+    srcset: 'srcset',
+    imagesrcset: 'srcset',
+    style: 'css',
+    // SVG properties that take a CSS value, url(...) among them.
+    fill: 'css',
+    stroke: 'css',
+    filter: 'css',
+    mask: 'css',
+    'clip-path': 'css',
+    'marker-start': 'css',
+    'marker-mid': 'css',
+    'marker-end': 'css',
+    cursor: 'css',
+  } satisfies Record<string, Kind>),
+);
 
-/** Character references that can make up a URL's scheme and host; others stay as written. */
-const NAMED: Record<string, string> = {
-  amp: '&',
-  colon: ':',
-  sol: '/',
-  bsol: '\\',
-  period: '.',
-  tab: '\t',
-  newline: '\n',
-  quest: '?',
-  num: '#',
-  commat: '@',
-  hyphen: '-',
-  dash: '-',
-  lowbar: '_',
-  quot: '"',
-  apos: "'",
-};
+const ANIMATIONS = new Set(['set', 'animate', 'animateMotion', 'animateTransform']);
+const ANIMATION_VALUES = new Set(['to', 'from', 'by', 'values']);
 
-/** An attribute value with its character references resolved, and where each character came from. */
-function decode(raw: string): { text: string; from: number[] | undefined } {
-  if (!raw.includes('&')) return { text: raw, from: undefined };
+/**
+ * An attribute value (or text) with its character references resolved, as the browser resolves
+ * them there.
+ */
+export function decodeHtml(raw: string, where: 'attribute' | 'text' = 'attribute'): Decoded {
+  if (!raw.includes('&')) return { text: raw };
   const chars: string[] = [];
   const from: number[] = [];
-  const reference = /&(?:#[xX]([0-9a-fA-F]+);?|#([0-9]+);?|([a-zA-Z]+);)/y;
-  for (let i = 0; i < raw.length;) {
+  let found: number[] = [];
+  const decoder = new EntityDecoder(htmlDecodeTree, (code) => found.push(code));
+  let i = 0;
+  while (i < raw.length) {
     if (raw[i] === '&') {
-      reference.lastIndex = i;
-      const match = reference.exec(raw);
-      if (match) {
-        const code = match[1] ? parseInt(match[1], 16) : match[2] ? parseInt(match[2], 10) : -1;
-        const named = match[3] ? NAMED[match[3].toLowerCase()] : undefined;
-        // Only ASCII: it is all a scheme and host can be made of, and writes back as one byte.
-        const value = code >= 0 && code < 0x80 ? String.fromCharCode(code) : named;
-        if (value !== undefined) {
-          chars.push(value);
-          from.push(i);
-          i += match[0].length;
-          continue;
+      found = [];
+      decoder.startEntity(where === 'text' ? DecodingMode.Legacy : DecodingMode.Attribute);
+      let length = decoder.write(raw, i + 1);
+      if (length < 0) length = decoder.end();
+      if (length > 0 && found.length > 0) {
+        for (const code of found) {
+          const text = String.fromCodePoint(code);
+          for (let k = 0; k < text.length; k++) {
+            chars.push(text[k]);
+            from.push(i);
+          }
         }
+        i += length;
+        continue;
       }
     }
     chars.push(raw[i]);
@@ -74,6 +87,14 @@ function decode(raw: string): { text: string; from: number[] | undefined } {
   }
   from.push(raw.length);
   return { text: chars.join(''), from };
+}
+
+/** Text that reads as itself in any attribute value, quoted or not. */
+function escapeForAttribute(text: string): string {
+  return text.replace(
+    /[&"'<>=`\t\n\f\r ]|[\u{100}-\u{10ffff}]/gu,
+    (c) => `&#${c.codePointAt(0) ?? 0};`,
+  );
 }
 
 const isBlank = (c: string | undefined) =>
@@ -106,6 +127,18 @@ function wordSpans(text: string): Span[] {
   return spans;
 }
 
+/** The values of an SVG animation (`a; b; c`), each trimmed. */
+function valueListSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  let start = 0;
+  for (const part of text.split(';')) {
+    const lead = part.length - part.trimStart().length;
+    spans.push([start + lead, start + part.trimEnd().length]);
+    start += part.length + 1;
+  }
+  return spans;
+}
+
 /** The URL of a refresh instruction: `5; url=https://...` or `0;https://...`. */
 function refreshSpans(text: string): Span[] {
   const match =
@@ -131,131 +164,123 @@ function spansOf(kind: Kind, text: string): Span[] {
     case 'srcset':
       return srcsetSpans(text);
     case 'css':
-      return cssUrlSpans(text);
+      return [];
+    case 'values':
+      return valueListSpans(text);
     case 'refresh':
       return refreshSpans(text);
   }
 }
 
-/** A raw attribute value with the portal's origin mapped to the proxy's wherever it begins a URL. */
-function rewriteValue(raw: string, kind: Kind, refs: PortalReferences): string {
-  const { text, from } = decode(raw);
-  const found = portalOriginSpans(text, spansOf(kind, text), refs);
-  if (found.length === 0) return raw;
-  const rawSpans: Span[] = from ? found.map(([start, end]) => [from[start], from[end]]) : found;
-  return replaceSpans(raw, rawSpans, refs.proxyOrigin);
+/** The edits of a decoded value that map the portal's origin to the proxy's. */
+function valueEdits(decoded: Decoded, kind: Kind, refs: PortalReferences): Edit[] {
+  const text = decoded.text;
+  if (kind === 'css') return cssEdits(text, refs);
+  const edits: Edit[] = [];
+  for (const [start, end] of spansOf(kind, text)) {
+    const edit = originEdit(decoded, refs, start, end);
+    if (edit) edits.push(edit);
+  }
+  return edits;
 }
 
-type Attribute = { name: string; valueStart: number; valueEnd: number };
+/** Where an attribute's value is in its source text (`name`, `name=value`, `name = "value"`). */
+function valueSpan(attribute: string): Span | undefined {
+  // The first character belongs to the name, even an '='.
+  let i = 1;
+  const n = attribute.length;
+  while (i < n && !isBlank(attribute[i]) && attribute[i] !== '=' && attribute[i] !== '/') i++;
+  while (i < n && isBlank(attribute[i])) i++;
+  if (attribute[i] !== '=') return undefined;
+  i++;
+  while (i < n && isBlank(attribute[i])) i++;
+  const quote = attribute[i];
+  if (quote === '"' || quote === "'") {
+    return [i + 1, n - 1 > i && attribute[n - 1] === quote ? n - 1 : n];
+  }
+  return [i, n];
+}
 
-/** The attributes of a whole tag (`<name ...>`), as the browser splits them. */
-function attributesOf(tag: string, from: number): Attribute[] {
-  const attributes: Attribute[] = [];
-  let i = from;
-  const n = tag.length - 1; // the closing '>'
-  while (i < n) {
-    while (i < n && (isBlank(tag[i]) || tag[i] === '/')) i++;
-    const nameStart = i;
-    if (tag[i] === '=') i++;
-    while (i < n && !isBlank(tag[i]) && tag[i] !== '/' && tag[i] !== '=') i++;
-    const name = tag.slice(nameStart, i).toLowerCase();
-    let k = i;
-    while (k < n && isBlank(tag[k])) k++;
-    if (tag[k] !== '=') {
-      if (name !== '') attributes.push({ name, valueStart: i, valueEnd: i });
-      if (i === nameStart) i++;
+const isHttpEquiv = (tag: Token.TagToken, value: string) =>
+  tag.attrs.some((a) => a.name === 'http-equiv' && a.value.trim().toLowerCase() === value);
+
+export type StartTagContext = {
+  refs: PortalReferences;
+  /** The source text from one offset to another. */
+  source: (start: number, end: number) => string;
+  /** How the agent gets past the page's own script policy (none in a page of its own, srcdoc). */
+  agent?: AgentSources;
+  /** The edits of a document in an attribute (an iframe's srcdoc), in its decoded text. */
+  documentEdits: (html: string) => Edit[];
+};
+
+/**
+ * The edits of a start tag that put the proxy's origin in place of the portal's in the attributes
+ * that hold URLs (and in style attributes and srcdoc documents); a script policy in a meta element
+ * lets the page agent run, as the policies in headers do. Offsets are those of the source.
+ */
+export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Edit[] {
+  const locations = tag.location?.attrs;
+  if (!locations || tag.attrs.length === 0) return [];
+  const isMeta = tag.tagName === 'meta';
+  const isRefresh = isMeta && isHttpEquiv(tag, 'refresh');
+  // An SVG animation can set an element's link: its values are URLs then.
+  const animatesLink =
+    ANIMATIONS.has(tag.tagName) &&
+    tag.attrs.some((a) => a.name === 'attributeName' && /^(xlink:)?href$/i.test(a.value.trim()));
+  const isPolicy =
+    isMeta && context.agent !== undefined && isHttpEquiv(tag, 'content-security-policy');
+  const edits: Edit[] = [];
+  for (const attribute of tag.attrs) {
+    // Locations go by the name as written (lower case), before foreign content adjusts it.
+    const key = (attribute.prefix ? `${attribute.prefix}:` : '') + attribute.name.toLowerCase();
+    const location = locations[key];
+    if (!location) continue;
+    const kind: Kind | 'html' | 'policy' | undefined =
+      key === 'content' && isPolicy
+        ? 'policy'
+        : key === 'content' && isRefresh
+          ? 'refresh'
+          : key === 'srcdoc'
+            ? 'html'
+            : animatesLink && ANIMATION_VALUES.has(key)
+              ? 'values'
+              : KINDS.get(key);
+    if (kind === undefined) continue;
+    const text = context.source(location.startOffset, location.endOffset);
+    const span = valueSpan(text);
+    if (!span || span[1] === span[0]) continue;
+    const start = location.startOffset + span[0];
+    const raw = text.slice(span[0], span[1]);
+    if (kind === 'policy') {
+      if (!context.agent) continue;
+      const policy = policyLettingAgentRun(
+        policyOnProxy(attribute.value, context.refs),
+        context.agent,
+      );
+      const quoted = text[span[0] - 1] === '"' || text[span[0] - 1] === "'" ? 1 : 0;
+      const closed = quoted && text[span[1]] === text[span[0] - 1] ? 1 : 0;
+      edits.push({
+        start: start - quoted,
+        end: location.startOffset + span[1] + closed,
+        text: `"${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`,
+      });
       continue;
     }
-    k++;
-    while (k < n && isBlank(tag[k])) k++;
-    const quote = tag[k];
-    if (quote === '"' || quote === "'") {
-      const close = tag.indexOf(quote, k + 1);
-      const end = close < 0 || close > n ? n : close;
-      attributes.push({ name, valueStart: k + 1, valueEnd: end });
-      i = end + 1;
-    } else {
-      let end = k;
-      while (end < n && !isBlank(tag[end])) end++;
-      attributes.push({ name, valueStart: k, valueEnd: end });
-      i = end;
-    }
+    const decoded = decodeHtml(raw);
+    const inner =
+      kind === 'html'
+        ? context
+            .documentEdits(decoded.text)
+            .map((edit) => ({ ...edit, text: escapeForAttribute(edit.text) }))
+        : valueEdits(decoded, kind, context.refs);
+    edits.push(...editsOfRaw(decoded, inner, start));
   }
-  return attributes;
-}
-
-const isPolicyMeta = (tag: string, attributes: Attribute[]) =>
-  attributes.some(
-    (a) =>
-      a.name === 'http-equiv' &&
-      tag.slice(a.valueStart, a.valueEnd).trim().toLowerCase() === 'content-security-policy',
-  );
-
-/**
- * A `<meta http-equiv="content-security-policy">` whose policy names the proxy for the portal and
- * lets the page agent run.
- */
-function policyMetaLettingAgentRun(
-  tag: string,
-  refs: PortalReferences,
-  agent: AgentSources,
-): string {
-  const attributes = attributesOf(tag, 'meta'.length + 1);
-  const content = attributes.find((a) => a.name === 'content');
-  if (!content || !isPolicyMeta(tag, attributes)) return tag;
-  const policy = policyLettingAgentRun(
-    policyOnProxy(decode(tag.slice(content.valueStart, content.valueEnd)).text, refs),
-    agent,
-  );
-  const quote = tag[content.valueStart - 1];
-  const quoted = (quote === '"' || quote === "'") && tag[content.valueEnd] === quote ? 1 : 0;
-  return (
-    tag.slice(0, content.valueStart - quoted) +
-    `"${policy.replace(/"/g, '&quot;')}"` +
-    tag.slice(content.valueEnd + quoted)
-  );
-}
-
-/**
- * A start tag with the portal's origin mapped to the proxy's in the attributes that hold URLs; a
- * script policy in a meta element lets the page agent run, as the policies in headers do.
- */
-export function rewriteStartTag(
-  tag: string,
-  name: string,
-  refs: PortalReferences,
-  agent?: AgentSources,
-): string {
-  if (name === 'meta' && agent && /content-security-policy/i.test(tag)) {
-    return policyMetaLettingAgentRun(tag, refs, agent);
-  }
-  if (!refs.mayReferToPortal(tag)) return tag;
-  const attributes = attributesOf(tag, name.length + 1);
-  const isRefresh =
-    name === 'meta' &&
-    attributes.some(
-      (a) =>
-        a.name === 'http-equiv' &&
-        tag.slice(a.valueStart, a.valueEnd).trim().toLowerCase() === 'refresh',
-    );
-  const parts: string[] = [];
-  let at = 0;
-  for (const attribute of attributes) {
-    const kind: Kind | undefined =
-      isRefresh && attribute.name === 'content' ? 'refresh' : KINDS[attribute.name];
-    if (kind === undefined || attribute.valueEnd === attribute.valueStart) continue;
-    const raw = tag.slice(attribute.valueStart, attribute.valueEnd);
-    const rewritten = rewriteValue(raw, kind, refs);
-    if (rewritten === raw) continue;
-    parts.push(tag.slice(at, attribute.valueStart), rewritten);
-    at = attribute.valueEnd;
-  }
-  if (parts.length === 0) return tag;
-  parts.push(tag.slice(at));
-  return parts.join('');
+  return edits.sort((a, b) => a.start - b.start);
 }
 
 /** The value of a Refresh header with its URL mapped. */
 export function rewriteRefresh(value: string, refs: PortalReferences): string {
-  return replaceSpans(value, portalOriginSpans(value, refreshSpans(value), refs), refs.proxyOrigin);
+  const decoded = { text: value };
+  return applyEdits(value, valueEdits(decoded, 'refresh', refs));
 }

@@ -162,24 +162,120 @@ describe('references to the portal take the proxy origin', () => {
     },
   );
 
-  test('a UTF-16 page passes as it is', () => {
+  test('a UTF-16 page passes as it is, even when its first chunk is one byte', () => {
     for (const bom of ['\u00ff\u00fe', '\u00fe\u00ff']) {
       const page =
         bom + Buffer.from('<head><a href="https://portal.example/">', 'utf16le').toString('latin1');
-      expect(rewrite(page, 3)).toBe(page);
+      for (const size of [1, 3]) expect(rewrite(page, size)).toBe(page);
     }
   });
 
   test('a large page in small chunks keeps every byte and maps every link', () => {
     const row =
       '<tr><td><a href="https://portal.example/money-receipt/show/1">1</a></td><td>Ünïcode ✓</td></tr>\n';
-    const big = `<!doctype html><html><head><style>${'p{color:red}'.repeat(2000)}</style></head><body><img src="data:image/png;base64,${'A'.repeat(300_000)}"><table>${row.repeat(5000)}</table></body></html>`;
+    const big = `<!doctype html><html><head><title>t</title><style>${'p{color:red}\n'.repeat(8000)}</style></head><body><img src="data:image/png;base64,${'A'.repeat(300_000)}"><table>${row.repeat(5000)}</table></body></html>`;
     const latin1 = Buffer.from(big, 'utf8').toString('latin1');
     const expected = latin1
       .replace('<head>', '<head>TAG')
       .split('https://portal.example/')
       .join(`${PROXY}/`);
-    for (const size of [1000, 4093, 65536]) expect(rewrite(latin1, size)).toBe(expected);
+    for (const size of [0, 1000, 4093, 65536]) expect(rewrite(latin1, size)).toBe(expected);
+  });
+});
+
+describe('tokens as the browser reads them', () => {
+  const portalImage = '<img src="https://portal.example/i.png">';
+  const proxyImage = `<img src="${PROXY}/i.png">`;
+  test.each([
+    ['an end tag that starts with a blank is a comment up to its first ">"', '</ x="><IMG>">'],
+    ['an "=" before an attribute name begins the name', "<b ='><IMG>'>"],
+    ['a style element in SVG is no style sheet', '<svg><style/><IMG></svg>'],
+    ['a title in SVG holds markup', '<svg><title><IMG></title></svg>'],
+    ['noembed in MathML is no raw text', '<math><noembed><IMG></noembed></math>'],
+    ['an attribute value runs to its own quote', "<a title='x\">'><IMG>"],
+  ])('%s', (_case, template) => {
+    const page = `<head>${template.replace('<IMG>', portalImage)}`;
+    const whole = rewrite(page);
+    expect(whole).toBe(`<head>TAG${template.replace('<IMG>', proxyImage)}`);
+    expectSameInPieces(page, whole);
+  });
+
+  test.each([
+    [
+      'a srcdoc document',
+      '<iframe srcdoc="<a href=&quot;https://portal.example/x&quot;>a</a>">',
+      `<iframe srcdoc="<a href=&quot;${PROXY}/x&quot;>a</a>">`,
+    ],
+    [
+      'a style sheet and a reference spelled with character references in a srcdoc document',
+      "<iframe srcdoc='<style>a{b:url(https://portal.example/y)}</style><img src=https&amp;colon;//portal.example/i>'>",
+      `<iframe srcdoc='<style>a{b:url(${PROXY}/y)}</style><img src=${PROXY}/i>'>`,
+    ],
+    [
+      'a srcdoc document in a srcdoc document',
+      '<iframe srcdoc="<iframe srcdoc=\'<a href=&amp;quot;https://portal.example/z&amp;quot;>\'>">',
+      `<iframe srcdoc="<iframe srcdoc='<a href=&amp;quot;${PROXY}/z&amp;quot;>'>">`,
+    ],
+    [
+      'a style sheet in SVG, whose text is markup',
+      '<svg><style>a{b:url(https&#58;//portal.example/x)}</style><style>c{d:url(https://portal.example/y)}<!-- -->x</style></svg>',
+      `<svg><style>a{b:url(${PROXY}/x)}</style><style>c{d:url(${PROXY}/y)}<!-- -->x</style></svg>`,
+    ],
+    [
+      'SVG properties that name a URL',
+      '<svg><rect fill="url(https://portal.example/p.svg#g) red" filter="url(\'//portal.example/f.svg#f\')"/></svg>',
+      `<svg><rect fill="url(${PROXY}/p.svg#g) red" filter="url('${PROXY}/f.svg#f')"/></svg>`,
+    ],
+    [
+      'an SVG animation that sets a link',
+      '<svg><a><set attributeName="href" to="https://portal.example/x"/><animate attributeName="xlink:href" values="/a; https://portal.example/b"/></a></svg>',
+      `<svg><a><set attributeName="href" to="${PROXY}/x"/><animate attributeName="xlink:href" values="/a; ${PROXY}/b"/></a></svg>`,
+    ],
+    [
+      'a refresh named with character references',
+      '<meta http-equiv="&#114;efresh" content="0;url=https://portal.example/next">',
+      `<meta http-equiv="&#114;efresh" content="0;url=${PROXY}/next">`,
+    ],
+    [
+      'a style attribute with CSS escapes and character references',
+      '<div style="background:\\75 rl(https&#58;//portal\\2e example/x)">',
+      `<div style="background:\\75 rl(${PROXY}/x)">`,
+    ],
+    ['a host with blanks after it', '<a href="https://portal.example \t">', `<a href="${PROXY}">`],
+    [
+      'a host in full-width letters (UTF-8)',
+      Buffer.from('<a href="https://ｐortal.example/x">', 'utf8').toString('latin1'),
+      `<a href="${PROXY}/x">`,
+    ],
+  ])('%s', (_case, tag, expected) => {
+    const page = `<head>${tag}`;
+    const whole = rewrite(page);
+    expect(whole).toBe(`<head>TAG${expected}`);
+    expectSameInPieces(page, whole);
+  });
+
+  test.each([
+    [
+      'an unterminated comment',
+      '<!doctype html><!-- never closed <head>',
+      '<!doctype html>TAG<!-- never closed <head>',
+    ],
+    ['an unterminated comment that holds a ">"', '<!-- a > b', 'TAG<!-- a > b'],
+    ['an unterminated doctype', '<!doctype html', 'TAG<!doctype html'],
+    ['a tag cut off', '<html><head', '<html>TAG<head'],
+    ['a tag cut off in a value', '<html><a href="x', '<html>TAG<a href="x'],
+  ])('a page that ends in %s gets the agent before it', (_case, page, expected) => {
+    expect(rewrite(page)).toBe(expected);
+    expectSameInPieces(page, expected);
+  });
+
+  test('every byte that is not rewritten passes as it is', () => {
+    const page =
+      '<head>\r\n<pre>\n\nx</pre><textarea>\r\nt</textarea>\u0000<p a=\u0000b>&amp;&bogus;\r' +
+      '<svg><![CDATA[ <a href="https://portal.example/"> ]]></svg><? pi ?><!x><x\u00e9 \u00ff=\u00fe>';
+    const whole = rewrite(page);
+    expect(whole).toBe(page.replace('<head>', '<head>TAG'));
+    expectSameInPieces(page, whole);
   });
 });
 
@@ -195,7 +291,7 @@ test("a page's own script policy lets the agent evaluate the app's scripts", () 
   );
 });
 
-describe('style sheets', () => {
+describe('style sheets: every url token and URL string', () => {
   test.each([
     ['a{b:url(https://portal.example/x.png)}', `a{b:url(${PROXY}/x.png)}`],
     ["@import url('//portal.example/y.css') screen;", `@import url('${PROXY}/y.css') screen;`],
@@ -203,6 +299,27 @@ describe('style sheets', () => {
     ['a{b:url(https://cdn.example/x.png)}', 'a{b:url(https://cdn.example/x.png)}'],
     ['a{b:url(data:image/png;base64,AAAA)}', 'a{b:url(data:image/png;base64,AAAA)}'],
     ['a{b:"url(https://portal.example/x)"}', 'a{b:"url(https://portal.example/x)"}'],
+    ['a{b:\\75 rl(https://portal.example/x)}', `a{b:\\75 rl(${PROXY}/x)}`],
+    [
+      'a{b:\\75 rl(https://portal.example/a) url(https://portal.example/b)}',
+      `a{b:\\75 rl(${PROXY}/a) url(${PROXY}/b)}`,
+    ],
+    ['a{b:U\\52L("https://portal.example/x")}', `a{b:U\\52L("${PROXY}/x")}`],
+    ['a{b:url(https\\3a //portal.example/x)}', `a{b:url(${PROXY}/x)}`],
+    ['a{b:url("https://\\70 ortal\\2e example/x")}', `a{b:url("${PROXY}/x")}`],
+    ['a{b:url( "https://portal.ex\\\nample/x" )}', `a{b:url( "${PROXY}/x" )}`],
+    [
+      'a{b:image-set("https://portal.example/1.png" 1x, url(https://portal.example/2.png) 2x)}',
+      `a{b:image-set("${PROXY}/1.png" 1x, url(${PROXY}/2.png) 2x)}`,
+    ],
+    [
+      'a{b:-webkit-image-set("https://portal.example/1.png" 1x)}',
+      `a{b:-webkit-image-set("${PROXY}/1.png" 1x)}`,
+    ],
+    ['@import/**/"https://portal.example/a.css";', `@import/**/"${PROXY}/a.css";`],
+    ['@\\69mport "https://portal.example/a.css";', `@\\69mport "${PROXY}/a.css";`],
+    ['a{b:foo("https://portal.example/x")}', 'a{b:foo("https://portal.example/x")}'],
+    ['a{b:url(https://portal.example/x"y)}', 'a{b:url(https://portal.example/x"y)}'],
   ])('%s', (css, expected) => {
     expect(rewriteCss(css, refs)).toBe(expected);
   });

@@ -1,405 +1,292 @@
 import { Transform, type TransformCallback } from 'node:stream';
 
-import { rewriteCss } from './css_references';
-import { rewriteStartTag } from './html_attributes';
-import type { PortalReferences } from './portal_references';
+import type { Token } from 'parse5';
+
+import { cssEdits } from './css_references';
+import { decodeHtml, startTagEdits } from './html_attributes';
+import { PageTokens, type TokenSink } from './html_tokens';
+import { applyEdits, type Edit, editsOfRaw, type PortalReferences } from './portal_references';
+import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
 import type { AgentSources } from './script_policy';
 
-/** Elements whose content is text up to their end tag, not markup. */
-const RAW_TEXT = new Set([
-  'script',
-  'style',
-  'textarea',
-  'title',
-  'xmp',
-  'iframe',
-  'noembed',
-  'noframes',
-  'noscript',
-]);
+/** Where the rewritten page goes: edits to the page as it was, and what is final so far. */
+type Output = {
+  edit(edit: Edit): void;
+  /** A style block's text, rewritten, in place of the text from `start` to `end`. */
+  style(start: number, end: number, css: string, edits: Edit[]): void;
+  /** Nothing before `offset` changes any more. */
+  keep(offset: number): void;
+};
 
-const END_TAGS = new Map<string, RegExp>();
+/** Documents in documents (srcdoc in srcdoc) are rewritten this deep; deeper ones are emptied. */
+const MAX_DEPTH = 8;
 
-/** The end tag of a raw text element, as the browser finds it. */
-function endTagPattern(name: string): RegExp {
-  let pattern = END_TAGS.get(name);
-  if (!pattern) {
-    pattern = new RegExp(`</${name}(?=[ \\t\\n\\f\\r/>])`, 'i');
-    END_TAGS.set(name, pattern);
+const BLANKS = ' \t\n\f\r';
+
+/** Pages are fed to the tokenizer in pieces no longer than this, to check the limits between. */
+const PIECE = 64 * 1024;
+
+/**
+ * Reads a page token by token and tells its output what changes: every reference to the portal's
+ * origin in the attributes that hold URLs (and in style blocks and attributes, and in the documents
+ * of srcdoc attributes) takes the proxy's origin, and the page agent's script tag goes first into
+ * the head, before any script of the page.
+ */
+class DocumentRewriter implements TokenSink {
+  readonly tokens = new PageTokens(this);
+  private injected: boolean;
+  /** Where the last token read ends: what comes after it is a token still being read. */
+  private tokenEnd = 0;
+  /**
+   * Where the text being read begins: after the last tag, comment or doctype. (The tokenizer
+   * tells where a run of text ends only roughly: a '<' or a character reference can count to the
+   * run before it.)
+   */
+  private textStart = 0;
+  /**
+   * A style sheet being read: where its text begins, its text so far and how far that goes, and
+   * whether it is the text of markup (in SVG), where character references count.
+   */
+  private styleBlock:
+    { start: number; parts: string[]; copied: number; markup: boolean } | undefined;
+
+  constructor(
+    private readonly refs: PortalReferences,
+    private readonly output: Output,
+    private readonly limits: RewriteLimits,
+    /** The agent's tag, or none in a document in a document. */
+    private readonly agentTag: string | undefined,
+    private readonly agent: AgentSources | undefined,
+    private readonly depth: number,
+  ) {
+    this.injected = agentTag === undefined;
   }
-  return pattern;
+
+  write(text: string): void {
+    for (let at = 0; at < text.length; at += PIECE) {
+      this.tokens.feed(at === 0 && text.length <= PIECE ? text : text.slice(at, at + PIECE));
+      this.checkLimits();
+    }
+  }
+
+  finish(): void {
+    this.tokens.feed('', true);
+  }
+
+  private checkLimits(): void {
+    if (this.tokens.fedLength - this.tokenEnd > this.limits.token) {
+      throw new TooLargeError('The portal sent a page with a tag or text run too large to read.');
+    }
+    if (this.styleBlock && this.tokens.fedLength - this.styleBlock.start > this.limits.styleSheet) {
+      throw new TooLargeError('The portal sent a page with a style sheet too large to read.');
+    }
+  }
+
+  startTag(tag: Token.TagToken, start: number, end: number): void {
+    this.tokenEnd = end;
+    this.textStart = end;
+    if (this.styleBlock) this.endStyle(start);
+    const name = tag.tagName;
+    if (name !== 'html' && name !== 'head') this.inject(start);
+    const edits = startTagEdits(tag, {
+      refs: this.refs,
+      source: (from, to) => this.tokens.source(from, to),
+      agent: this.agent,
+      documentEdits: (html) => documentEdits(html, this.refs, this.limits, this.depth + 1),
+    });
+    for (const edit of edits) this.output.edit(edit);
+    if (name === 'head') this.inject(end);
+    this.output.keep(end);
+    const style = this.tokens.styleContent(tag);
+    if (style) this.styleBlock = { start: end, parts: [], copied: end, markup: style === 'markup' };
+  }
+
+  endTag(start: number, end: number): void {
+    this.tokenEnd = end;
+    this.textStart = end;
+    if (this.styleBlock) this.endStyle(start);
+    this.inject(start);
+    this.output.keep(end);
+  }
+
+  text(start: number, end: number, blank: boolean): void {
+    this.tokenEnd = end;
+    if (this.styleBlock) {
+      // Copied before the tokenizer lets go of it, as is what came before it.
+      if (this.tokens.willDrop) this.copyStyle(end);
+      this.output.keep(this.styleBlock.start);
+      return;
+    }
+    if (!this.injected) {
+      if (!blank) this.inject(this.textStart);
+      else {
+        const text = this.tokens.source(start, end);
+        let blanks = 0;
+        while (blanks < text.length && BLANKS.includes(text[blanks])) blanks++;
+        // Blanks, and maybe the start of what follows them: the agent goes before that.
+        if (blanks < text.length) this.inject(start + blanks);
+        else this.textStart = end;
+      }
+    }
+    this.output.keep(end);
+  }
+
+  other(start: number, end: number, cutOff: boolean): void {
+    this.tokenEnd = end;
+    this.textStart = end;
+    if (this.styleBlock) this.endStyle(start);
+    // The agent in a comment or doctype that the page leaves open would be no script at all.
+    if (cutOff) this.inject(start);
+    this.output.keep(end);
+  }
+
+  end(): void {
+    if (this.styleBlock) this.endStyle(this.tokens.fedLength);
+    // Before what is left: a tag cut off by the end of the page, which the browser drops.
+    this.inject(this.tokenEnd);
+    this.output.keep(this.tokens.fedLength);
+  }
+
+  private copyStyle(end: number): void {
+    const block = this.styleBlock;
+    if (!block || end <= block.copied) return;
+    block.parts.push(this.tokens.source(block.copied, end));
+    block.copied = end;
+  }
+
+  /** The style sheet ends with its element, or (in SVG) where other markup begins. */
+  private endStyle(end: number): void {
+    this.copyStyle(end);
+    const { start, parts, markup } = this.styleBlock ?? { start: end, parts: [], markup: false };
+    this.styleBlock = undefined;
+    const raw = parts.join('');
+    const css = markup ? decodeHtml(raw, 'text') : { text: raw };
+    this.output.style(start, end, raw, editsOfRaw(css, cssEdits(css.text, this.refs)));
+  }
+
+  private inject(at: number): void {
+    if (this.injected || this.agentTag === undefined) return;
+    this.injected = true;
+    this.output.edit({ start: at, end: at, text: this.agentTag });
+  }
 }
 
-const ATTRIBUTES = /[>=]/g;
-const UNQUOTED_END = /[\t\n\f\r >]/g;
+/** The edits of a whole document (one in an attribute), with no agent of its own. */
+function documentEdits(
+  html: string,
+  refs: PortalReferences,
+  limits: RewriteLimits,
+  depth: number,
+): Edit[] {
+  const edits: Edit[] = [];
+  const output: Output = {
+    edit: (edit) => edits.push(edit),
+    style: (start, _end, _css, styleEdits) => {
+      for (const edit of styleEdits) {
+        edits.push({ start: start + edit.start, end: start + edit.end, text: edit.text });
+      }
+    },
+    keep: () => undefined,
+  };
+  if (depth > MAX_DEPTH) return html === '' ? [] : [{ start: 0, end: html.length, text: '' }];
+  const rewriter = new DocumentRewriter(refs, output, limits, undefined, undefined, depth);
+  rewriter.write(html);
+  rewriter.finish();
+  return edits;
+}
 
 /** A UTF-8 byte order mark, as the three characters its bytes make in latin1. */
 const BOM = '\u00ef\u00bb\u00bf';
 
-type State =
-  | 'text'
-  | 'lt' // after '<'
-  | 'declaration' // after '<!'
-  | 'comment'
-  | 'bogus' // doctype, '<?...>', '<!x...>': up to the next '>'
-  | 'tag'
-  | 'rawText'
-  | 'plainText';
-
 /**
- * Rewrites an HTML page as it streams through: every reference to the portal's origin in the
- * attributes that hold URLs (and in style blocks and attributes) takes the proxy's origin, and the
- * page agent's script tag goes first into the head, before any script of the page.
+ * Rewrites an HTML page as it streams through (see DocumentRewriter).
  *
- * The page is handled as latin1 text (one character per byte), so its own encoding is kept. Each
- * character is looked at once; only the tag or style block in progress is held back at a chunk's end.
+ * The page is handled as latin1 text (one character per byte), so its own encoding is kept: what
+ * does not change passes byte for byte. Only the token being read, and a style block, are held back
+ * at a chunk's end; each is bounded (REWRITE_LIMITS), and a page past a bound throws TooLargeError.
  */
 export class HtmlRewriter {
-  private state: State = 'text';
-  /** How much of a byte order mark the page has begun with so far. */
-  private bomSeen = 0;
-  private started = false;
-  private injected = false;
-  /** The tag (or '<!' declaration) being read, in pieces. */
-  private held: string[] = [];
-  /** Where in the tag being read: among attributes, before a value, or inside one. */
-  private tagPart: 'attributes' | 'beforeValue' | 'unquoted' | 'quoted' = 'attributes';
-  private quote = '';
-  /** The last three characters of a comment's text so far, to find its end across chunks. */
-  private commentTail = '';
-  /** Raw text element being read, and the end of its content held back for its end tag. */
-  private rawName = '';
-  private rawTail = '';
-  /** Where in a script's text: plain, after '<!--', or after '<!--' and '<script'. */
-  private scriptPart: 'data' | 'escaped' | 'doubleEscaped' = 'data';
-  private styleParts: string[] = [];
+  /** The first bytes, until they tell whether the page is UTF-16 or starts with a BOM. */
+  private start: string | undefined = '';
+  /** A UTF-16 page passes as it is: it is no ASCII text. */
+  private passThrough = false;
+  private readonly document: DocumentRewriter;
   private out: string[] = [];
+  /** How much of the page (after the BOM) is out. */
+  private done = 0;
+  /** How much of it is final: it goes out when the tokenizer would let go of it, or at a flush. */
+  private kept = 0;
 
   constructor(
-    private readonly refs: PortalReferences,
-    private readonly agentTag: string,
+    refs: PortalReferences,
+    agentTag: string,
     /** How the agent gets past the page's own script policy. */
-    private readonly agent?: AgentSources,
-  ) {}
+    agent?: AgentSources,
+    limits: RewriteLimits = REWRITE_LIMITS,
+  ) {
+    const output: Output = {
+      edit: ({ start, end, text }) => this.replace(start, end, text),
+      style: (start, end, css, edits) => this.replace(start, end, applyEdits(css, edits)),
+      keep: (offset) => {
+        if (offset > this.kept) this.kept = offset;
+        if (this.document.tokens.willDrop) this.takeKept();
+      },
+    };
+    this.document = new DocumentRewriter(refs, output, limits, agentTag, agent, 1);
+  }
 
   write(chunk: string): string {
-    if (!this.started && chunk !== '') {
-      this.started = true;
-      // A UTF-16 page (its byte order mark says so) is not ASCII text: it passes as it is.
-      if (/^(\u00fe\u00ff|\u00ff\u00fe)/.test(chunk)) {
-        this.injected = true;
-        this.state = 'plainText';
-      }
+    if (this.start !== undefined) {
+      this.start += chunk;
+      if (this.start.length < BOM.length && BOM.startsWith(this.start)) return '';
+      if (this.start.length < 2 && this.start !== '') return '';
+      const text = this.begin();
+      return text + this.flush();
     }
-    let i = 0;
-    const n = chunk.length;
-    while (i < n) {
-      switch (this.state) {
-        case 'text': {
-          const lt = chunk.indexOf('<', i);
-          const end = lt < 0 ? n : lt;
-          if (end > i) this.text(chunk.slice(i, end));
-          if (lt < 0) return this.flush();
-          this.held = ['<'];
-          this.state = 'lt';
-          i = lt + 1;
-          break;
-        }
-        case 'lt': {
-          const c = chunk[i];
-          if (c === '!') {
-            this.held.push(c);
-            this.state = 'declaration';
-            i++;
-          } else if (c === '/' || /[a-zA-Z]/.test(c)) {
-            this.tagPart = 'attributes';
-            this.state = 'tag';
-          } else if (c === '?') {
-            this.emit('<');
-            this.held = [];
-            this.state = 'bogus';
-          } else {
-            // A '<' that starts nothing is text.
-            this.held = [];
-            this.state = 'text';
-            this.text('<');
-          }
-          break;
-        }
-        case 'declaration': {
-          // '<!--' opens a comment; anything else is a declaration (a doctype) up to its '>'.
-          const dash = this.held.length > 2;
-          const c = chunk[i];
-          if (c === '-' && !dash) {
-            this.held.push(c);
-            i++;
-          } else if (c === '-') {
-            this.emit('<!--');
-            this.held = [];
-            this.state = 'comment';
-            this.commentTail = '';
-            i++;
-          } else {
-            this.emit(dash ? '<!-' : '<!');
-            this.held = [];
-            this.state = 'bogus';
-          }
-          break;
-        }
-        case 'comment': {
-          let close = chunk.indexOf('>', i);
-          while (close >= 0 && !this.commentEndsWith(chunk, i, close)) {
-            close = chunk.indexOf('>', close + 1);
-          }
-          if (close < 0) {
-            this.commentTail = this.commentLast(chunk, i, n);
-            this.emit(chunk.slice(i));
-            return this.flush();
-          }
-          this.emit(chunk.slice(i, close + 1));
-          this.state = 'text';
-          i = close + 1;
-          break;
-        }
-        case 'bogus': {
-          const close = chunk.indexOf('>', i);
-          const end = close < 0 ? n : close + 1;
-          this.emit(chunk.slice(i, end));
-          if (close >= 0) this.state = 'text';
-          i = end;
-          break;
-        }
-        case 'tag': {
-          const start = i;
-          i = this.tagEnd(chunk, i);
-          if (i === n) {
-            this.held.push(chunk.slice(start));
-            return this.flush();
-          }
-          this.held.push(chunk.slice(start, i + 1));
-          i++;
-          const tag = this.held.join('');
-          this.held = [];
-          this.state = 'text';
-          this.tag(tag);
-          break;
-        }
-        case 'rawText':
-          i = this.rawText(chunk, i);
-          break;
-        case 'plainText':
-          this.emit(chunk.slice(i));
-          return this.flush();
-      }
-    }
+    if (this.passThrough) return chunk;
+    this.document.write(chunk);
     return this.flush();
-  }
-
-  /**
-   * The index of the '>' that ends the tag being read, or the chunk's length when the tag goes on.
-   * Jumps from one character that matters to the next, as the browser splits attributes: a '>' or
-   * quote inside a quoted value, and a quote inside an unquoted one, do not count.
-   */
-  private tagEnd(chunk: string, from: number): number {
-    const n = chunk.length;
-    let i = from;
-    while (i < n) {
-      switch (this.tagPart) {
-        case 'attributes': {
-          ATTRIBUTES.lastIndex = i;
-          const found = ATTRIBUTES.exec(chunk);
-          if (!found) return n;
-          if (found[0] === '>') return found.index;
-          this.tagPart = 'beforeValue';
-          i = found.index + 1;
-          break;
-        }
-        case 'beforeValue': {
-          const c = chunk[i];
-          if (c === ' ' || c === '\t' || c === '\n' || c === '\f' || c === '\r') {
-            i++;
-          } else if (c === '"' || c === "'") {
-            this.quote = c;
-            this.tagPart = 'quoted';
-            i++;
-          } else if (c === '>') {
-            return i;
-          } else {
-            this.tagPart = 'unquoted';
-          }
-          break;
-        }
-        case 'unquoted': {
-          UNQUOTED_END.lastIndex = i;
-          const found = UNQUOTED_END.exec(chunk);
-          if (!found) return n;
-          if (found[0] === '>') return found.index;
-          this.tagPart = 'attributes';
-          i = found.index + 1;
-          break;
-        }
-        case 'quoted': {
-          // A quoted value can be megabytes long (a data: URL).
-          const close = chunk.indexOf(this.quote, i);
-          if (close < 0) return n;
-          this.tagPart = 'attributes';
-          i = close + 1;
-          break;
-        }
-      }
-    }
-    return n;
-  }
-
-  /** The last three characters of the comment's text up to `at`, this chunk's part from `from`. */
-  private commentLast(chunk: string, from: number, at: number): string {
-    return (this.commentTail + chunk.slice(Math.max(from, at - 3), at)).slice(-3);
-  }
-
-  /**
-   * Whether a '>' at `at` ends the comment, as the browser reads it: after '--' or '--!', or right
-   * at its start ('<!-->', '<!--->').
-   */
-  private commentEndsWith(chunk: string, from: number, at: number): boolean {
-    const last = this.commentLast(chunk, from, at);
-    return last === '' || last === '-' || last.endsWith('--') || last === '--!';
   }
 
   /** What is left at the end of the page. */
   end(): string {
-    if (this.state === 'rawText') {
-      const rest = this.rawTail;
-      this.rawTail = '';
-      if (this.rawName === 'style')
-        this.emit(rewriteCss(this.styleParts.join('') + rest, this.refs));
-      else this.emit(rest);
-    } else if (this.held.length > 0) {
-      this.beforeContent();
-      this.emit(this.held.join(''));
-    }
-    this.held = [];
-    if (!this.injected) this.inject();
-    this.state = 'text';
-    return this.flush();
+    const text = this.start !== undefined ? this.begin() : '';
+    if (this.passThrough) return text;
+    this.document.finish();
+    return text + this.flush();
   }
 
-  private text(text: string): void {
-    let content = text;
-    while (this.bomSeen < BOM.length && content !== '' && content[0] === BOM[this.bomSeen]) {
-      content = content.slice(1);
-      this.bomSeen++;
+  /** Passes a byte order mark as it is, and the rest of the first bytes to the document. */
+  private begin(): string {
+    const start = this.start ?? '';
+    this.start = undefined;
+    if (/^(\u00fe\u00ff|\u00ff\u00fe)/.test(start)) {
+      this.passThrough = true;
+      return start;
     }
-    if (content !== '') this.bomSeen = BOM.length;
-    if (!this.injected && /[^ \t\n\f\r]/.test(content)) this.beforeContent();
-    this.emit(text);
+    const bom = start.startsWith(BOM) ? BOM : '';
+    this.document.write(start.slice(bom.length));
+    return bom;
   }
 
-  private tag(tag: string): void {
-    this.bomSeen = BOM.length;
-    if (tag[1] === '/') {
-      this.beforeContent();
-      this.emit(tag);
-      return;
-    }
-    const name = /^<([^ \t\n\f\r/>]+)/.exec(tag)?.[1].toLowerCase() ?? '';
-    if (name !== 'html' && name !== 'head') this.beforeContent();
-    this.emit(rewriteStartTag(tag, name, this.refs, this.agent));
-    if (name === 'head' && !this.injected) this.inject();
-    if (name === 'plaintext') this.state = 'plainText';
-    else if (RAW_TEXT.has(name)) {
-      this.state = 'rawText';
-      this.rawName = name;
-      this.rawTail = '';
-      this.scriptPart = 'data';
-      this.styleParts = [];
-    }
+  private replace(start: number, end: number, text: string): void {
+    if (start < this.kept) throw new Error('Page edits out of order');
+    this.kept = start;
+    this.takeKept();
+    this.out.push(text);
+    this.done = end;
+    this.kept = end;
   }
 
-  /** Content of a raw text element: passes through (a style block is held and rewritten whole). */
-  private rawText(chunk: string, from: number): number {
-    const text = this.rawTail + chunk.slice(from);
-    const found =
-      this.rawName === 'script'
-        ? this.scriptEnd(text)
-        : // The last few characters may begin the end tag.
-          {
-            end: endTagPattern(this.rawName).exec(text)?.index,
-            cut: text.length - this.rawName.length - 2,
-          };
-    if (found.end === undefined) {
-      const cut = Math.max(0, found.cut);
-      this.rawContent(text.slice(0, cut));
-      this.rawTail = text.slice(cut);
-      return chunk.length;
+  private takeKept(): void {
+    if (this.kept > this.done) {
+      this.out.push(this.document.tokens.source(this.done, this.kept));
+      this.done = this.kept;
     }
-    const match = { index: found.end };
-    this.rawContent(text.slice(0, match.index));
-    if (this.rawName === 'style') {
-      this.emit(rewriteCss(this.styleParts.join(''), this.refs));
-      this.styleParts = [];
-    }
-    this.rawTail = '';
-    this.state = 'text';
-    // Continue at the end tag, which the tag state reads as any other.
-    const consumedFromTail = text.length - (chunk.length - from);
-    const endTagAt = match.index - consumedFromTail;
-    if (endTagAt < 0) {
-      // The end tag began in the held tail: replay its start before this chunk's part.
-      this.held = [text.slice(match.index, match.index - endTagAt)];
-      this.state = 'tag';
-      this.tagPart = 'attributes';
-      return from;
-    }
-    return from + endTagAt;
-  }
-
-  /**
-   * Where a script's end tag is in `text`, read as the browser reads script text: after '<!--', a
-   * '<script' makes the next '</script>' a part of the script, until '-->'. Else where the part not
-   * yet read begins (it may begin a token).
-   */
-  private scriptEnd(text: string): { end: number | undefined; cut: number } {
-    const tokens = /<!--|-->|<(\/?)script[\t\n\f\r />]/gi;
-    let read = 0;
-    for (let token = tokens.exec(text); token; token = tokens.exec(text)) {
-      if (token[0] === '<!--') {
-        if (this.scriptPart === 'data') this.scriptPart = 'escaped';
-        // Its dashes also end it: '<!-->' is over at once.
-        tokens.lastIndex = token.index + 2;
-      } else if (token[0] === '-->') {
-        this.scriptPart = 'data';
-      } else if (token[1]) {
-        if (this.scriptPart !== 'doubleEscaped') return { end: token.index, cut: 0 };
-        this.scriptPart = 'escaped';
-      } else if (this.scriptPart === 'escaped') {
-        this.scriptPart = 'doubleEscaped';
-      }
-      read = tokens.lastIndex;
-    }
-    return { end: undefined, cut: Math.max(read, text.length - '</script>'.length) };
-  }
-
-  private rawContent(text: string): void {
-    if (text === '') return;
-    if (this.rawName === 'style') this.styleParts.push(text);
-    else this.emit(text);
-  }
-
-  /** Page content is about to start: the agent must come before it. */
-  private beforeContent(): void {
-    if (!this.injected) this.inject();
-  }
-
-  private inject(): void {
-    this.injected = true;
-    this.out.push(this.agentTag);
-  }
-
-  private emit(text: string): void {
-    if (text !== '') this.out.push(text);
   }
 
   private flush(): string {
+    this.takeKept();
     const text = this.out.join('');
     this.out = [];
     return text;
@@ -411,16 +298,25 @@ export function htmlRewriteStream(
   refs: PortalReferences,
   agentTag: string,
   agent?: AgentSources,
+  limits: RewriteLimits = REWRITE_LIMITS,
 ): Transform {
-  const rewriter = new HtmlRewriter(refs, agentTag, agent);
+  const rewriter = new HtmlRewriter(refs, agentTag, agent, limits);
+  const run = (done: TransformCallback, step: () => string) => {
+    let text: string;
+    try {
+      text = step();
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    done(null, text === '' ? undefined : Buffer.from(text, 'latin1'));
+  };
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      const text = rewriter.write(chunk.toString('latin1'));
-      done(null, text === '' ? undefined : Buffer.from(text, 'latin1'));
+      run(done, () => rewriter.write(chunk.toString('latin1')));
     },
     flush(done: TransformCallback) {
-      const text = rewriter.end();
-      done(null, text === '' ? undefined : Buffer.from(text, 'latin1'));
+      run(done, () => rewriter.end());
     },
   });
 }

@@ -13,6 +13,7 @@ import { PortalReferences } from './portal_references';
 import { requestStanding } from './request_guard';
 import { isReservedPath } from './reserved_paths';
 import { browserResponseHeaders, isDecodable, type Origins, portalRequestHeaders } from './rewrite';
+import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
 
 /**
  * The page agent as the proxy writes it into a page: inline, so that it runs once, where the proxy
@@ -30,6 +31,8 @@ export type PortalProxyOptions = {
   appOrigin: string;
   /** The page agent's JavaScript, written into every page. */
   agentScript: string;
+  /** Bounds on what a rewritten response may hold; REWRITE_LIMITS unless a test sets its own. */
+  limits?: RewriteLimits;
 };
 
 export type RunningProxy = { origin: string; close(): Promise<void> };
@@ -61,13 +64,29 @@ function decoderFor(encoding: string | undefined): Duplex {
   }
 }
 
-/** A style sheet is rewritten whole (sheets are small); a page streams through its rewriter. */
-function styleSheetRewriteStream(refs: PortalReferences): Transform {
+/** Passes at most `limit` bytes; past them it fails with a TooLargeError. */
+function bodyLimit(limit: number): Transform {
+  let length = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      length += chunk.length;
+      if (length > limit) done(new TooLargeError('The portal sent a page too large to read.'));
+      else done(null, chunk);
+    },
+  });
+}
+
+/** A style sheet is rewritten whole (up to a bound); a page streams through its rewriter. */
+function styleSheetRewriteStream(refs: PortalReferences, limits: RewriteLimits): Transform {
   const parts: Buffer[] = [];
+  let length = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       parts.push(chunk);
-      done();
+      length += chunk.length;
+      if (length > limits.styleSheet) {
+        done(new TooLargeError('The portal sent a style sheet too large to read.'));
+      } else done();
     },
     flush(done: TransformCallback) {
       const sheet = Buffer.concat(parts).toString('latin1');
@@ -134,6 +153,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
     for (const cookie of cookies) session.jar.store(cookie, path);
     return named;
   };
+  const limits = options.limits ?? REWRITE_LIMITS;
 
   const sendErrorPage = (response: ServerResponse, status: number, message: string) => {
     // Answered already (an error page, say, before the portal's connection failed as well).
@@ -243,8 +263,8 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         const refs = new PortalReferences(active.portalOrigin, active.proxyOrigin);
         const rewriter =
           kind === 'page'
-            ? htmlRewriteStream(refs, agentTag, agent)
-            : styleSheetRewriteStream(refs);
+            ? htmlRewriteStream(refs, agentTag, agent, limits)
+            : styleSheetRewriteStream(refs, limits);
         let failed = false;
         /** Whether the head is out; a head that cannot be written ends the answer here. */
         const start = () => {
@@ -269,10 +289,18 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         rewriter.on('end', () => {
           if (start()) response.end();
         });
-        pipeline(answer, decoderFor(encoding), rewriter, (error) => {
+        // Every buffer on the way is bounded: the body after its decoding, and what the
+        // rewriter holds back (a tag, a text run, a style sheet).
+        pipeline(answer, decoderFor(encoding), bodyLimit(limits.body), rewriter, (error) => {
           if (!error || failed) return;
           if (response.headersSent) response.destroy();
-          else sendErrorPage(response, 502, 'The portal sent a page that could not be decoded.');
+          else {
+            const message =
+              error instanceof TooLargeError
+                ? error.message
+                : 'The portal sent a page that could not be decoded.';
+            sendErrorPage(response, 502, message);
+          }
         });
       }),
     );

@@ -76,14 +76,32 @@ export class PortalReferences {
       if (c !== '\t' && c !== '\n' && c !== '\r') authority += c;
     }
     if (j === limit && (limit < end || !complete)) return undefined;
-    if (authority === '') return undefined;
-    let origin: string;
-    try {
-      origin = new URL(`${scheme}://${authority}/`).origin;
-    } catch {
-      return undefined;
+    // The URL parser drops blanks and control characters at the end of a URL.
+    if (j === end) {
+      let last = authority.length;
+      while (last > 0 && authority.charCodeAt(last - 1) <= 0x20) last--;
+      authority = authority.slice(0, last);
     }
-    return origin === this.portalOrigin ? j : undefined;
+    if (authority === '') return undefined;
+    return this.isPortal(scheme, authority) ? j : undefined;
+  }
+
+  /**
+   * Whether a scheme and authority make the portal's origin. Pages are read byte by byte, so a
+   * UTF-8 page's host (full-width letters fold to ASCII in a host) is also tried as UTF-8.
+   */
+  private isPortal(scheme: string, authority: string): boolean {
+    const spellings = [authority];
+    if (/[\u0080-\u00ff]/.test(authority) && !/[\u0100-\uffff]/.test(authority)) {
+      spellings.push(Buffer.from(authority, 'latin1').toString('utf8'));
+    }
+    return spellings.some((spelling) => {
+      try {
+        return new URL(`${scheme}://${spelling}/`).origin === this.portalOrigin;
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** The reference with the proxy's origin in place of the portal's; any other text as it is. */
@@ -95,3 +113,47 @@ export class PortalReferences {
 
 /** Places in a text where a reference begins: [start, end) of the reference. */
 export type Span = [start: number, end: number];
+
+/** A change to a text: the characters from `start` to `end` give way to `text`. */
+export type Edit = { start: number; end: number; text: string };
+
+/**
+ * A text with its escapes resolved (character references in HTML, escapes in CSS) and, for each of
+ * its characters, where it began in the raw text; `from[text.length]` is the raw text's length.
+ * Without `from`, the text is the raw text itself.
+ */
+export type Decoded = { text: string; from?: number[] };
+
+/** Edits made to a decoded text, as edits of the raw text it came from (at `offset` in its source). */
+export function editsOfRaw(decoded: Decoded, edits: Edit[], offset = 0): Edit[] {
+  const from = decoded.from;
+  return edits.map(({ start, end, text }) => ({
+    start: offset + (from ? from[start] : start),
+    end: offset + (from ? from[end] : end),
+    text,
+  }));
+}
+
+/** Applies edits (sorted, not overlapping) to a text. */
+export function applyEdits(text: string, edits: Edit[]): string {
+  if (edits.length === 0) return text;
+  const parts: string[] = [];
+  let at = 0;
+  for (const { start, end, text: replacement } of edits) {
+    parts.push(text.slice(at, start), replacement);
+    at = end;
+  }
+  parts.push(text.slice(at));
+  return parts.join('');
+}
+
+/** Where a reference to the portal in a decoded text ends: the edit that puts the proxy there. */
+export function originEdit(
+  decoded: Decoded,
+  refs: PortalReferences,
+  start = 0,
+  end = decoded.text.length,
+): Edit | undefined {
+  const originEnd = refs.originEnd(decoded.text, start, end);
+  return originEnd === undefined ? undefined : { start, end: originEnd, text: refs.proxyOrigin };
+}

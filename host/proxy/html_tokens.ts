@@ -1,0 +1,206 @@
+import {
+  html,
+  Parser,
+  type Token,
+  type TreeAdapter,
+  type TreeAdapterTypeMap,
+  TokenizerMode,
+} from 'parse5';
+
+/** What the tokens of a page tell, in order; offsets are those of the text fed so far. */
+export type TokenSink = {
+  startTag(tag: Token.TagToken, start: number, end: number): void;
+  endTag(start: number, end: number): void;
+  /** A run of text; `blank` when it is all white space. */
+  text(start: number, end: number, blank: boolean): void;
+  /** A comment or doctype; `cutOff` when the page ended inside it. */
+  other(start: number, end: number, cutOff: boolean): void;
+  end(): void;
+};
+
+/**
+ * A node of the tree that the parser builds as it reads. It keeps no children: the proxy needs the
+ * parser's states (open elements, insertion modes), not the document, so a read subtree is let go.
+ */
+type Node = {
+  nodeName: string;
+  namespaceURI: html.NS;
+  attrs: Token.Attribute[];
+  parentNode: Node | null;
+  content?: Node;
+  mode?: html.DOCUMENT_MODE;
+};
+
+type Nodes = TreeAdapterTypeMap<Node, Node, Node, Node, Node, Node, Node, Node, Node, Node>;
+
+const node = (nodeName: string, namespaceURI = html.NS.HTML, attrs: Token.Attribute[] = []) =>
+  ({ nodeName, namespaceURI, attrs, parentNode: null }) as Node;
+
+const childless: TreeAdapter<Nodes> = {
+  createDocument: () => node('#document'),
+  createDocumentFragment: () => node('#document-fragment'),
+  createElement: (tagName, namespaceURI, attrs) => node(tagName, namespaceURI, attrs),
+  createCommentNode: () => node('#comment'),
+  createTextNode: () => node('#text'),
+  appendChild: (parent, child) => {
+    child.parentNode = parent;
+  },
+  insertBefore: (parent, child) => {
+    child.parentNode = parent;
+  },
+  setTemplateContent: (template, content) => {
+    template.content = content;
+  },
+  getTemplateContent: (template) => {
+    template.content ??= node('#document-fragment');
+    return template.content;
+  },
+  setDocumentType: () => undefined,
+  setDocumentMode: (document, mode) => {
+    document.mode = mode;
+  },
+  getDocumentMode: (document) => document.mode ?? html.DOCUMENT_MODE.NO_QUIRKS,
+  detachNode: (child) => {
+    child.parentNode = null;
+  },
+  insertText: () => undefined,
+  insertTextBefore: () => undefined,
+  adoptAttributes: (recipient, attrs) => {
+    const names = new Set(recipient.attrs.map((a) => a.name));
+    for (const attr of attrs) if (!names.has(attr.name)) recipient.attrs.push(attr);
+  },
+  getFirstChild: () => null,
+  getChildNodes: () => [],
+  getParentNode: (child) => child.parentNode,
+  getAttrList: (element) => element.attrs,
+  getTagName: (element) => element.nodeName,
+  getNamespaceURI: (element) => element.namespaceURI,
+  getTextNodeContent: () => '',
+  getCommentNodeContent: () => '',
+  getDocumentTypeNodeName: () => '',
+  getDocumentTypeNodePublicId: () => '',
+  getDocumentTypeNodeSystemId: () => '',
+  isTextNode: (n): n is Node => n.nodeName === '#text',
+  isCommentNode: (n): n is Node => n.nodeName === '#comment',
+  isDocumentTypeNode: (n): n is Node => n.nodeName === '#documentType',
+  isElementNode: (n): n is Node => !n.nodeName.startsWith('#'),
+  setNodeSourceCodeLocation: () => undefined,
+  getNodeSourceCodeLocation: () => undefined,
+  updateNodeSourceCodeLocation: () => undefined,
+};
+
+/**
+ * A page's tokens as the browser reads them: parse5's tokenizer, driven by parse5's tree builder,
+ * which switches it to raw text, script data or RCDATA exactly where the browser's does (HTML
+ * elements only, not in SVG or MathML, not where the element is ignored). The text fed is kept only
+ * until its tokens are read.
+ */
+export class PageTokens extends Parser<Nodes> {
+  private finishing = false;
+
+  constructor(private readonly sink: TokenSink) {
+    super({ treeAdapter: childless, sourceCodeLocationInfo: true, scriptingEnabled: true });
+  }
+
+  /** Reads more of the page; `last` at its end. */
+  feed(chunk: string, last = false): void {
+    this.finishing = last;
+    this.tokenizer.write(chunk, last);
+  }
+
+  /** The source from one offset to another; only text not yet dropped is there. */
+  source(start: number, end: number): string {
+    const { droppedBufferSize, html: text } = this.tokenizer.preprocessor;
+    if (start < droppedBufferSize) throw new Error('Page text was dropped before it was read');
+    return text.slice(start - droppedBufferSize, end - droppedBufferSize);
+  }
+
+  /** Whether the text before the token just read is about to be dropped. */
+  get willDrop(): boolean {
+    return this.tokenizer.preprocessor.willDropParsedChunk();
+  }
+
+  /** How much of the page has been fed. */
+  get fedLength(): number {
+    const { droppedBufferSize, html: text } = this.tokenizer.preprocessor;
+    return droppedBufferSize + text.length;
+  }
+
+  /**
+   * What the style start tag just read holds: in HTML, raw text; in SVG, markup whose text is
+   * still a style sheet (with character references resolved).
+   */
+  styleContent(tag: Token.TagToken): 'raw' | 'markup' | undefined {
+    if (tag.tagName !== 'style') return undefined;
+    if ((this.tokenizer.state as number) === TokenizerMode.RAWTEXT) return 'raw';
+    const current = this.openElements.current as Node | undefined;
+    return current?.nodeName === 'style' && current.namespaceURI === html.NS.SVG
+      ? 'markup'
+      : undefined;
+  }
+
+  /** The tree keeps no text: its states do not depend on it. */
+  override _insertCharacters(): void {}
+
+  /** Nor where its elements end. */
+  override _setEndLocation(): void {}
+
+  override onStartTag(token: Token.TagToken): void {
+    super.onStartTag(token);
+    const { startOffset, endOffset } = location(token);
+    this.sink.startTag(token, startOffset, endOffset);
+  }
+
+  override onEndTag(token: Token.TagToken): void {
+    super.onEndTag(token);
+    const { startOffset, endOffset } = location(token);
+    this.sink.endTag(startOffset, endOffset);
+  }
+
+  override onCharacter(token: Token.CharacterToken): void {
+    super.onCharacter(token);
+    this.text(token, false);
+  }
+
+  override onNullCharacter(token: Token.CharacterToken): void {
+    super.onNullCharacter(token);
+    this.text(token, false);
+  }
+
+  override onWhitespaceCharacter(token: Token.CharacterToken): void {
+    super.onWhitespaceCharacter(token);
+    this.text(token, true);
+  }
+
+  override onComment(token: Token.CommentToken): void {
+    super.onComment(token);
+    this.other(token);
+  }
+
+  override onDoctype(token: Token.DoctypeToken): void {
+    super.onDoctype(token);
+    this.other(token);
+  }
+
+  override onEof(token: Token.EOFToken): void {
+    super.onEof(token);
+    this.sink.end();
+  }
+
+  private text(token: Token.CharacterToken, blank: boolean): void {
+    const { startOffset, endOffset } = location(token);
+    this.sink.text(startOffset, endOffset, blank);
+  }
+
+  private other(token: Token.CommentToken | Token.DoctypeToken): void {
+    const { startOffset, endOffset } = location(token);
+    // A comment or doctype that is closed is passed on at its '>', before the last chunk comes:
+    // one that comes with the last chunk was cut off by the page's end.
+    this.sink.other(startOffset, endOffset, this.finishing);
+  }
+}
+
+function location(token: { location: Token.Location | null }): Token.Location {
+  if (!token.location) throw new Error('Token without a location');
+  return token.location;
+}
