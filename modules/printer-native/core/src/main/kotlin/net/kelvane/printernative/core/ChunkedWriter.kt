@@ -2,12 +2,13 @@ package net.kelvane.printernative.core
 
 import java.io.IOException
 import java.io.OutputStream
+import kotlin.math.ceil
 
 /**
  * Small printers take bytes faster over Bluetooth than they print them and drop what overflows their
  * buffer, so a job goes out in chunks, each flushed and followed by a pause. A picture (raster) job
- * is held to [raster]'s rate on top of that, since a picture is many times the bytes of text for the
- * same paper.
+ * is held to [raster]'s paper speed on top of that, since a picture is many times the bytes of text
+ * for the same paper.
  */
 data class WriterConfig(
     val chunkSize: Int = 512,
@@ -27,40 +28,71 @@ data class WriterConfig(
 }
 
 /**
- * Bytes per second for a job that holds a raster image (GS v 0), by paper width. A printer prints 8
- * rows of dots per millimetre of paper, so at 50 mm/s a 58 mm printer (48 bytes a row) takes about
- * 19 KB/s and an 80 mm printer (72 bytes a row) about 29 KB/s; the defaults keep below both.
+ * How fast a picture job may move the paper, in rows of dots a second, whatever the paper's width: a
+ * thermal printer prints at a set speed in millimetres a second, not bytes, and a band narrower
+ * than the paper, or a paper feed, takes as long as a full row. At 8 rows a millimetre the default,
+ * 333 rows a second, is 41.6 mm/s, below the 50-60 mm/s of small printers; a full-width picture then
+ * goes out at about 16 KB/s on 58 mm paper (48 bytes a row) and 24 KB/s on 80 mm (72 bytes).
  */
-data class RasterPace(val bytesPerSecond58: Int = 16_000, val bytesPerSecond80: Int = 24_000) {
+data class RasterPace(val rowsPerSecond: Int = 333) {
     init {
-        require(bytesPerSecond58 > 0 && bytesPerSecond80 > 0) { "raster budgets must be positive" }
+        require(rowsPerSecond > 0) { "rowsPerSecond must be positive" }
     }
 
-    /** The budget for an image [rowBytes] wide: rows wider than 58 mm paper holds are 80 mm paper. */
-    fun bytesPerSecond(rowBytes: Int): Int = if (rowBytes > ROW_BYTES_58) bytesPerSecond80 else bytesPerSecond58
-
-    companion object {
-        /** 384 dots. */
-        const val ROW_BYTES_58 = 48
-    }
+    /**
+     * When, after a job's start, its first [sent] bytes are due, its [total] bytes spread evenly over
+     * the time the printer takes to move the paper [rows] rows of dots.
+     */
+    fun dueMillis(rows: Long, sent: Int, total: Int): Long =
+        ceil(rows * 1_000.0 * sent / (rowsPerSecond.toDouble() * total)).toLong()
 }
 
 object RasterJobs {
+    private const val ESC = 0x1b
+    private const val J = 0x4a
     private const val GS = 0x1d
     private const val V = 0x76
     private const val ZERO = 0x30
+    private const val IMAGE_HEADER = 8
 
-    /** The width in bytes of the first GS v 0 image in [bytes], or null when the job holds none. */
-    fun rowBytes(bytes: ByteArray): Int? {
-        // GS v 0 m xL xH yL yH, then the dots.
-        for (at in 0..bytes.size - 8) {
-            if (bytes.at(at) == GS && bytes.at(at + 1) == V && bytes.at(at + 2) == ZERO) {
-                val width = bytes.at(at + 4) or (bytes.at(at + 5) shl 8)
-                if (width > 0) return width
+    /**
+     * The rows of dots a job moves the paper by, counting its GS v 0 images and the ESC J feeds
+     * between them, or 0 for a job without an image of at least one row: text is paced by its chunks
+     * alone. An image's dots are skipped, not read as commands. An image whose dots are cut short
+     * counts the whole rows that are there, so a header of garbage sizes counts next to nothing.
+     */
+    fun paperRows(bytes: ByteArray): Long {
+        var imageRows = 0L
+        var feedRows = 0L
+        var at = 0
+        while (at < bytes.size) {
+            when {
+                bytes.opens(at, GS, V, ZERO) && at + IMAGE_HEADER <= bytes.size -> {
+                    // GS v 0 m xL xH yL yH, then xL + xH * 256 bytes a row for yL + yH * 256 rows.
+                    val mode = bytes.at(at + 3)
+                    val rowBytes = bytes.at(at + 4) or (bytes.at(at + 5) shl 8)
+                    val rows = bytes.at(at + 6) or (bytes.at(at + 7) shl 8)
+                    val dots = at + IMAGE_HEADER
+                    val present = bytes.size - dots
+                    val rowsPresent = if (rowBytes == 0) 0 else minOf(rows, present / rowBytes)
+                    imageRows += rowsPresent.toLong() * if (doubleHeight(mode)) 2 else 1
+                    at = dots + minOf(rowBytes.toLong() * rows, present.toLong()).toInt()
+                }
+                bytes.opens(at, ESC, J) && at + 2 < bytes.size -> {
+                    feedRows += bytes.at(at + 2)
+                    at += 3
+                }
+                else -> at += 1
             }
         }
-        return null
+        return if (imageRows > 0) imageRows + feedRows else 0
     }
+
+    /** Modes 2 and 3 (or '2' and '3') print each row of dots twice as tall. */
+    private fun doubleHeight(mode: Int): Boolean = (mode in 0..3 || mode in 0x30..0x33) && (mode and 2) != 0
+
+    private fun ByteArray.opens(at: Int, vararg command: Int): Boolean =
+        at + command.size <= size && command.indices.all { this.at(at + it) == command[it] }
 
     private fun ByteArray.at(index: Int): Int = this[index].toInt() and 0xff
 }
@@ -83,7 +115,7 @@ class Backlog(private val bytesPerSecond: Int) {
     @Synchronized
     fun drainMillis(now: Long): Long {
         drainTo(now)
-        return kotlin.math.ceil(bytes * 1_000 / bytesPerSecond).toLong()
+        return ceil(bytes * 1_000 / bytesPerSecond).toLong()
     }
 
     private fun drainTo(now: Long) {
@@ -98,7 +130,7 @@ class ChunkedWriter(private val config: WriterConfig, private val clock: Clock) 
      * [backlog] learns of every chunk written.
      */
     fun write(output: OutputStream, bytes: ByteArray, isOpen: () -> Boolean, backlog: Backlog? = null) {
-        val budget = RasterJobs.rowBytes(bytes)?.let(config.raster::bytesPerSecond)
+        val paperRows = RasterJobs.paperRows(bytes)
         val start = clock.nowMillis()
         var offset = 0
         while (offset < bytes.size) {
@@ -108,13 +140,17 @@ class ChunkedWriter(private val config: WriterConfig, private val clock: Clock) 
             output.flush()
             offset += length
             backlog?.wrote(length, clock.nowMillis())
-            if (offset < bytes.size) pause(budget, start, offset)
+            if (offset < bytes.size) pause(paperRows, start, offset, bytes.size)
         }
     }
 
-    /** The fixed pause, or longer for a paced job that is ahead of its budget. */
-    private fun pause(budget: Int?, start: Long, sent: Int) {
-        val ahead = if (budget == null) 0 else start + (sent * 1_000L + budget - 1) / budget - clock.nowMillis()
+    /**
+     * The fixed pause, or longer for a picture that is ahead of its paper. Each chunk's time is
+     * reckoned from the job's start, so rounding does not add up over a long picture.
+     */
+    private fun pause(paperRows: Long, start: Long, sent: Int, total: Int) {
+        val due = if (paperRows == 0L) null else start + config.raster.dueMillis(paperRows, sent, total)
+        val ahead = due?.let { it - clock.nowMillis() } ?: 0
         val pause = maxOf(config.pauseMillis, ahead)
         if (pause > 0) clock.sleep(pause)
     }

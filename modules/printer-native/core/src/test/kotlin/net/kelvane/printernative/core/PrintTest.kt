@@ -58,22 +58,42 @@ class PrintTest {
     }
 
     @ParameterizedTest(name = "{0}")
-    @MethodSource("longPictures")
-    fun `a long picture goes out at its budget, without drifting over a hundred kilobytes`(
+    @MethodSource("paperPaced")
+    fun `a picture's bytes are spread evenly over the time its paper takes, whatever its bands' widths`(
         @Suppress("UNUSED_PARAMETER") case: String,
-        rowBytes: Int,
-        bytesPerSecond: Int,
+        picture: ByteArray,
+        rows: Long,
     ) {
         val harness = Harness(LinkConfig())
         assertEquals(TRUE, harness.connect(MAC_A))
-        val picture = raster(rowBytes, rows = 100_000 / rowBytes)
+        harness.journal.entries.clear()
         val started = harness.clock.nowMillis()
 
         assertEquals(Value.Null, harness.print(picture))
-        // Paced until the last chunk goes out, which is not waited for.
-        val lastChunk = picture.size % 512
-        val expected = ((picture.size - lastChunk) * 1_000L + bytesPerSecond - 1) / bytesPerSecond
-        assertEquals(expected, harness.clock.nowMillis() - started)
+        // When each chunk went out, and how many bytes had gone before it.
+        var now = 0L
+        var sent = 0L
+        val chunks = mutableListOf<Pair<Long, Long>>()
+        for (entry in harness.journal.entries) {
+            when {
+                entry.startsWith("sleep ") -> now += entry.removePrefix("sleep ").toLong()
+                entry.startsWith("write ") -> {
+                    chunks += now to sent
+                    sent += entry.removePrefix("write ").toLong()
+                }
+            }
+        }
+        assertEquals(picture.size.toLong(), sent)
+        assertEquals(now, harness.clock.nowMillis() - started)
+        // At 333 rows a second, a chunk is due once the paper has moved its share of the rows.
+        val rowsPerSecond = 333L
+        fun due(before: Long) = rows * 1_000 * before
+        for ((at, before) in chunks) {
+            assertTrue(at * rowsPerSecond * picture.size >= due(before)) { "$before bytes out at $at ms: ahead" }
+        }
+        // Each chunk's time counts from the job's start: no drift, however long the picture.
+        val (lastAt, lastBefore) = chunks.last()
+        assertTrue((lastAt - 1) * rowsPerSecond * picture.size < due(lastBefore)) { "last chunk held to $lastAt ms" }
     }
 
     @ParameterizedTest(name = "{0}")
@@ -197,23 +217,42 @@ class PrintTest {
         /** Text around a picture, as a receipt has it. */
         private val header = "KELVANE INTERNET\n".toByteArray(Charsets.ISO_8859_1)
 
+        private fun feed(dots: Int) = byteArrayOf(0x1b, 0x4a, dots.toByte())
+
+        private val garbageHeader = byteArrayOf(0x1d, 0x76, 0x30, 0, -1, -1, -1, -1)
+
         @JvmStatic
         fun pacing() = listOf(
             arguments("text: 512 + 512 + 76, 20 ms between", ByteArray(1_100) { 0x41 }, listOf(20L, 20L)),
-            // 16,000 bytes a second: 512 bytes every 32 ms.
+            // 30 rows at 333 rows a second: 90 ms for 1,448 bytes, 512 bytes every 32 ms (16 KB/s).
             arguments("58 mm picture", raster(48, 30), listOf(32L, 32L)),
-            // 24,000 bytes a second: 512 bytes every 21.3 ms.
+            // 20 rows: 60 ms for 1,448 bytes, 512 bytes every 21.2 ms (24 KB/s).
             arguments("80 mm picture", raster(72, 20), listOf(22L, 21L)),
-            arguments("a narrow picture keeps the 58 mm rate", raster(20, 70), listOf(32L, 32L)),
-            arguments("a picture after text", header + raster(48, 30), listOf(32L, 32L)),
+            // 70 rows: 210 ms for 1,408 bytes, however narrow.
+            arguments("a narrow picture takes as long as its rows", raster(20, 70), listOf(77L, 76L)),
+            // 330 rows: 991 ms for 734 bytes.
+            arguments("paper feeds take time", raster(24, 30) + feed(255) + feed(45), listOf(692L)),
+            arguments("a picture after text", header + raster(48, 30), listOf(32L, 31L)),
+            arguments("a picture of one row keeps the text pause", raster(48, 1) + ByteArray(1_100), listOf(20L, 20L)),
             // A GS v 0 of no width is no picture.
             arguments("an empty raster header", raster(0, 0) + ByteArray(1_100), listOf(20L, 20L)),
+            arguments("a header cut short is text", ByteArray(1_100) + garbageHeader.copyOf(6), listOf(20L, 20L)),
+            arguments("a picture cut short is paced by its rows", raster(48, 100).copyOf(1_448), listOf(32L, 32L)),
+            arguments("a header of garbage sizes is text", garbageHeader + ByteArray(1_100), listOf(20L, 20L)),
         )
 
         @JvmStatic
-        fun longPictures() = listOf(
-            arguments("58 mm", 48, 16_000),
-            arguments("80 mm", 72, 24_000),
+        fun paperPaced() = listOf(
+            arguments("100 KB at 58 mm", raster(48, 2_083), 2_083L),
+            arguments("100 KB at 80 mm", raster(72, 1_388), 1_388L),
+            arguments("600 rows at full width", raster(48, 600), 600L),
+            arguments("600 rows in bands a quarter wide", List(50) { raster(12, 12) }.reduce(ByteArray::plus), 600L),
+            arguments(
+                "600 rows in half-width bands and feeds",
+                List(4) { raster(24, 50) + feed(100) }.reduce(ByteArray::plus),
+                600L,
+            ),
+            arguments("a picture ending in white", raster(48, 100) + feed(255) + feed(145), 500L),
         )
 
         // 3,000 bytes of text go out at t = 0, 20, ..., 100 ms; at 10,000 bytes a second 2,000 are still

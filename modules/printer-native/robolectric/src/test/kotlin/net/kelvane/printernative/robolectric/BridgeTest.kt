@@ -103,12 +103,14 @@ class BridgeTest {
     }
 
     @Test
-    fun `at the production settings a picture goes out no faster than a 58 mm printer prints it`() {
+    fun `at the production settings a picture goes out no faster than the printer moves its paper`() {
         val f = bridge(LinkConfig())
         val socket = f.sppSocket()
         assertEquals(Value.Bool(true), f.connect(PRINTER))
-        // GS v 0: 48 bytes (384 dots) a row, 170 rows.
-        val picture = byteArrayOf(0x1d, 0x76, 0x30, 0, 48, 0, 170.toByte(), 0) + ByteArray(48 * 170) { 0x55 }
+        // GS v 0: a band half the width of 58 mm paper (24 bytes, 192 dots), 85 rows, then ESC J 85
+        // dots of white: 170 rows of paper in 2,051 bytes.
+        val picture = byteArrayOf(0x1d, 0x76, 0x30, 0, 24, 0, 85, 0) + ByteArray(24 * 85) { 0x55 } +
+            byteArrayOf(0x1b, 0x4a, 85)
 
         val started = System.nanoTime()
         val reply = f.startPrint(picture)
@@ -117,8 +119,8 @@ class BridgeTest {
         assertEquals(Value.Null, reply.await())
         val tookMillis = (System.nanoTime() - started) / 1_000_000
         assertArrayEquals(picture, received)
-        // All but the last chunk at 16,000 bytes a second.
-        val paced = (picture.size - picture.size % 512) * 1_000L / 16_000
+        // 170 rows at 333 a second, less the last chunk's share.
+        val paced = 170 * 1_000L * (picture.size - picture.size % 512) / (333 * picture.size)
         assertTrue("took $tookMillis ms, at least $paced expected", tookMillis >= paced)
     }
 
