@@ -30,6 +30,24 @@ export default tseslint.config(
     },
   },
   {
+    // The package's index pulls in every icon set and so every icon font into the web bundle.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the one icon set by its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The receipt core and the debug log run in plain Node too (tools, benchmarks, the host).
     files: ['src/receipt/**/*.ts', 'src/receipt_encoder.ts', 'src/debug_log.ts', 'src/base64.ts'],
     rules: {

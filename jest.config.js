@@ -19,7 +19,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: existing(['host', 'demo', 'plugins']),
+      roots: existing(['host', 'demo', 'plugins', 'scripts']),
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
   ],

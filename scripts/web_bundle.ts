@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+
+import { finishWebBundle } from './bundle_finish';
 
 const root = path.resolve(__dirname, '..');
 
@@ -16,6 +18,8 @@ const bundleSources = [
   'app.config.ts',
   'package.json',
   'babel.config.js',
+  'scripts/bundle_finish.ts',
+  'host/compression.ts',
 ];
 
 function newestMtime(target: string): number {
@@ -36,7 +40,10 @@ export function isWebBundleFresh(): boolean {
   return bundleSources.every((source) => newestMtime(path.join(root, source)) <= built);
 }
 
-/** Builds the web bundle when it is missing or older than its sources. */
+/**
+ * Builds the web bundle when it is missing or older than its sources: the export, the check of its
+ * fonts, and its compressed forms.
+ */
 export async function ensureWebBundle(log: (line: string) => void = console.log): Promise<string> {
   if (isWebBundleFresh()) return webBundleDir;
   log('Building the web bundle…');
@@ -59,5 +66,12 @@ export async function ensureWebBundle(log: (line: string) => void = console.log)
       else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
     });
   });
+  try {
+    await finishWebBundle(webBundleDir);
+  } catch (error) {
+    // Gone, so that the next run builds it again instead of taking it as fresh.
+    rmSync(webBundleDir, { recursive: true, force: true });
+    throw error;
+  }
   return webBundleDir;
 }

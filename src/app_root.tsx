@@ -10,10 +10,10 @@ import { KelvaneWebPage } from './pages/home_page';
 import { appClosed } from './platform/app_exit';
 import { BlurTarget } from './platform/blur';
 import { loadAppSettings } from './platform/app_settings';
+import { HtmlRendererHost } from './platform/renderer_on_demand';
 import type { AppSettings } from './platform/app_settings/types';
-import { HtmlRendererHost } from './platform/html_renderer';
 import { useObservable } from './platform/state/use_observable';
-import { PrinterView } from './printer_view';
+import { PrinterViewRoute } from './printer_view_route';
 import { AppIcon } from './ui/app_icon';
 import { AppSettingsProvider } from './ui/app_settings_context';
 import { SystemBackListener, navigationRef, type RootStackParamList } from './ui/navigation';
@@ -107,7 +107,7 @@ export function AppRoot() {
                       // The portal page is never closed by a gesture: back goes to its own handling.
                       options={{ gestureEnabled: false }}
                     />
-                    <Stack.Screen name="PrinterView" component={PrinterView} />
+                    <Stack.Screen name="PrinterView" component={PrinterViewRoute} />
                   </Stack.Navigator>
                 </NavigationContainer>
                 <SystemBackListener />

@@ -12,20 +12,11 @@ import { shareImage } from './platform/share_image';
 import type { ShareImage } from './platform/share_image/types';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
-import { receiptImageDocument } from './receipt/image_html';
 import { buildReceipt58 } from './receipt/layout_58';
 import { buildReceipt80 } from './receipt/layout_80';
-import { buildRasterReceipt } from './receipt/raster';
 import { parseHtmlToReceiptData } from './receipt/parse';
 import { generatePreviewHtml, wrapPreviewBody } from './receipt/preview_html';
 import type { ReceiptRecord } from './receipt/record';
-import {
-  SHARE_PAGE_DOTS,
-  SHARE_SCALE,
-  checkSharedPicture,
-  sharedFileName,
-} from './receipt/share_picture';
-import { buildTestPage } from './receipt/printer_test_page';
 import { INVALID_CHARACTERS, PaperWidth } from './receipt_encoder';
 import {
   type BluetoothDevice,
@@ -421,6 +412,11 @@ export class PrinterController extends Controller {
    */
   async shareReceipt(record: ReceiptRecord): Promise<void> {
     try {
+      // Loaded with the first share, like the picture code of the print job.
+      const [
+        { receiptImageDocument },
+        { SHARE_PAGE_DOTS, SHARE_SCALE, checkSharedPicture, sharedFileName },
+      ] = await Promise.all([import('./receipt/image_html'), import('./receipt/share_picture')]);
       const png = await this.services.renderHtmlToImage(
         receiptImageDocument(record, SHARE_PAGE_DOTS),
         PREVIEW_DURATION,
@@ -463,6 +459,7 @@ export class PrinterController extends Controller {
     }
     const paper = paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58;
     await this._sendPrintJob(async () => {
+      const { buildTestPage } = await import('./receipt/printer_test_page');
       const mac = this.connectedMac.value;
       const device = this.pairedDevices.value.find((candidate) => candidate.mac === mac);
       return buildTestPage(
@@ -520,6 +517,11 @@ export class PrinterController extends Controller {
   /** The receipt drawn as a picture of the paper's width, as raster bands. */
   private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
     const dots = paper.dotsPerLine === 576 ? 576 : 384;
+    // The picture code (QR symbols, PNG decoding) is loaded with the first picture receipt.
+    const [{ receiptImageDocument }, { buildRasterReceipt }] = await Promise.all([
+      import('./receipt/image_html'),
+      import('./receipt/raster'),
+    ]);
     const html = receiptImageDocument(record, dots);
     const png = await this.services.renderHtmlToImage(html, PREVIEW_DURATION, RECEIPT_IMAGE_SCALE);
     if (png.length === 0) throw new Error('Unable to create the receipt image.');
