@@ -48,10 +48,10 @@ export function chooseEncoding(acceptEncoding: string | string[] | undefined): E
     if (!name) continue;
     let weight = 1;
     for (const parameter of parameters) {
-      const match = /^q\s*=\s*([0-9.]+)$/i.exec(parameter);
-      if (match) weight = Number(match[1]);
+      const match = /^q\s*=\s*(.*)$/i.exec(parameter);
+      // A weight that is no q-value (0 to 1, three decimals at most) makes the coding unwanted.
+      if (match) weight = QVALUE.test(match[1]) ? Number(match[1]) : 0;
     }
-    if (!Number.isFinite(weight)) weight = 0;
     weights.set(name.toLowerCase(), weight);
   }
   const weightOf = (coding: string): number => weights.get(coding) ?? weights.get('*') ?? 0;
@@ -68,6 +68,8 @@ export function chooseEncoding(acceptEncoding: string | string[] | undefined): E
   }
   return bestWeight > 0 && bestWeight >= identity ? best : 'identity';
 }
+
+const QVALUE = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
