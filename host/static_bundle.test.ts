@@ -161,6 +161,16 @@ describe('compressed answers', () => {
     expect(decoded(answer)).toBe('current content;'.repeat(200));
   });
 
+  test('an empty file answers at once with no body', async () => {
+    write('_expo/empty.js', '');
+    const answer = await request('/_expo/empty.js', { 'accept-encoding': 'br' });
+    expect([answer.status, answer.headers['content-length'], answer.body.length]).toEqual([
+      200,
+      '0',
+      0,
+    ]);
+  });
+
   test('HEAD tells the same length and coding as GET, without a body', async () => {
     const headers = { 'accept-encoding': 'br' };
     const get = await request(`/${SCRIPT}`, headers);

@@ -164,8 +164,9 @@ export async function serveBundle(
     return;
   }
   if (body) headers['content-encoding'] = body.encoding;
-  headers['content-length'] =
+  const length =
     body === undefined ? info.size : body.kind === 'sibling' ? body.size : body.bytes.length;
+  headers['content-length'] = length;
   response.writeHead(200, headers);
   if (request.method === 'HEAD') {
     response.end();
@@ -175,7 +176,16 @@ export async function serveBundle(
     response.end(body.bytes);
     return;
   }
-  const stream = createReadStream(body?.kind === 'sibling' ? body.file : file);
+  if (length === 0) {
+    response.end();
+    return;
+  }
+  // No further than the length told: a file rewritten meanwhile (a new build) must not run on
+  // into the next answer on a kept-alive connection.
+  const stream = createReadStream(body?.kind === 'sibling' ? body.file : file, {
+    start: 0,
+    end: length - 1,
+  });
   stream.on('error', () => response.destroy());
   stream.pipe(response);
 }
