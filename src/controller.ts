@@ -412,11 +412,13 @@ export class PrinterController extends Controller {
    */
   async shareReceipt(record: ReceiptRecord): Promise<void> {
     try {
-      // Loaded with the first share, like the picture code of the print job.
-      const [
-        { receiptImageDocument },
-        { SHARE_PAGE_DOTS, SHARE_SCALE, checkSharedPicture, sharedFileName },
-      ] = await Promise.all([import('./receipt/image_html'), import('./receipt/share_picture')]);
+      const {
+        receiptImageDocument,
+        SHARE_PAGE_DOTS,
+        SHARE_SCALE,
+        checkSharedPicture,
+        sharedFileName,
+      } = await import('./receipt/pictures');
       const png = await this.services.renderHtmlToImage(
         receiptImageDocument(record, SHARE_PAGE_DOTS),
         PREVIEW_DURATION,
@@ -459,7 +461,7 @@ export class PrinterController extends Controller {
     }
     const paper = paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58;
     await this._sendPrintJob(async () => {
-      const { buildTestPage } = await import('./receipt/printer_test_page');
+      const { buildTestPage } = await import('./receipt/pictures');
       const mac = this.connectedMac.value;
       const device = this.pairedDevices.value.find((candidate) => candidate.mac === mac);
       return buildTestPage(
@@ -517,11 +519,7 @@ export class PrinterController extends Controller {
   /** The receipt drawn as a picture of the paper's width, as raster bands. */
   private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
     const dots = paper.dotsPerLine === 576 ? 576 : 384;
-    // The picture code (QR symbols, PNG decoding) is loaded with the first picture receipt.
-    const [{ receiptImageDocument }, { buildRasterReceipt }] = await Promise.all([
-      import('./receipt/image_html'),
-      import('./receipt/raster'),
-    ]);
+    const { receiptImageDocument, buildRasterReceipt } = await import('./receipt/pictures');
     const html = receiptImageDocument(record, dots);
     const png = await this.services.renderHtmlToImage(html, PREVIEW_DURATION, RECEIPT_IMAGE_SCALE);
     if (png.length === 0) throw new Error('Unable to create the receipt image.');
