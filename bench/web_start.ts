@@ -8,7 +8,8 @@
  * shows the caching headers at work. The bundle's files are counted too: what the first screen
  * loads, what loads on demand, and the fonts. Exits non-zero when a target is missed.
  *
- * WEB_START_BUNDLE names another exported bundle to measure instead of dist/web.
+ * WEB_START_BASELINE names an earlier exported bundle to measure beside it in the same rounds, on a
+ * host of its own and uncompressed (as the host once served every bundle), for before/after figures.
  */
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -26,13 +27,21 @@ import { printTable } from './table';
 const ROUNDS = 12;
 const LINK = { mbits: 20, latencyMs: 20 };
 
-type Variant = { name: string; compressed: boolean; throttled: boolean };
+type Variant = { name: string; compressed: boolean; throttled: boolean; baseline?: boolean };
 const VARIANTS: Variant[] = [
   { name: 'brotli, loopback', compressed: true, throttled: false },
   { name: 'uncompressed, loopback', compressed: false, throttled: false },
   { name: `brotli, ${LINK.mbits} Mbit/s`, compressed: true, throttled: true },
   { name: `uncompressed, ${LINK.mbits} Mbit/s`, compressed: false, throttled: true },
 ];
+const BASELINE_VARIANTS: Variant[] = [
+  { name: 'earlier bundle, uncompressed, loopback', compressed: false, throttled: false },
+  {
+    name: `earlier bundle, uncompressed, ${LINK.mbits} Mbit/s`,
+    compressed: false,
+    throttled: true,
+  },
+].map((variant) => ({ ...variant, baseline: true }));
 
 type Load = {
   /** From the app page's time origin to the portal frame's first contentful paint. */
@@ -156,27 +165,36 @@ const ms = (value: number): string => value.toFixed(0);
 const times = (ratio: number): string => `${ratio.toFixed(2)}x`;
 
 async function main(): Promise<void> {
-  const bundleDir = process.env.WEB_START_BUNDLE
-    ? path.resolve(process.env.WEB_START_BUNDLE)
-    : await ensureWebBundle();
+  const bundleDir = await ensureWebBundle();
+  const baselineDir = process.env.WEB_START_BASELINE
+    ? path.resolve(process.env.WEB_START_BASELINE)
+    : undefined;
+  const variants = baselineDir ? [...VARIANTS, ...BASELINE_VARIANTS] : VARIANTS;
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage);
 
   const portal = await startDemoPortal({ port: 0 });
   const host = await startHost({ port: 0, proxyPort: 0, bundleDir, portalBaseUrl: portal.url });
+  const baselineHost = baselineDir
+    ? await startHost({ port: 0, proxyPort: 0, bundleDir: baselineDir, portalBaseUrl: portal.url })
+    : undefined;
+  const hostOf = (variant: Variant): RunningHost =>
+    variant.baseline && baselineHost ? baselineHost : host;
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const loads = new Map<Variant, Load[]>(VARIANTS.map((variant) => [variant, []]));
+  const loads = new Map<Variant, Load[]>(variants.map((variant) => [variant, []]));
   const repeats: Load[] = [];
   try {
     // One untimed load of each kind: the host's and the browser's first work is not the app's.
-    for (const variant of VARIANTS) await load(browser, host, variant);
+    for (const variant of variants) await load(browser, hostOf(variant), variant);
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate the order, so that no variant always follows the same one.
-      const order = VARIANTS.map((_, i) => VARIANTS[(i + round) % VARIANTS.length]);
-      for (const variant of order) loads.get(variant)?.push(await load(browser, host, variant));
+      const order = variants.map((_, i) => variants[(i + round) % variants.length]);
+      for (const variant of order) {
+        loads.get(variant)?.push(await load(browser, hostOf(variant), variant));
+      }
       repeats.push(await repeatVisit(browser, host));
       process.stdout.write('.');
     }
@@ -184,6 +202,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
+    await baselineHost?.close();
     await portal.close();
   }
 
@@ -192,7 +211,7 @@ async function main(): Promise<void> {
     (variant) => loads.get(variant) ?? [],
   );
   const rows = [
-    ...VARIANTS.map((variant) => ({
+    ...variants.map((variant) => ({
       name: `cold, ${variant.name}`,
       samples: loads.get(variant) ?? [],
     })),
@@ -212,10 +231,6 @@ async function main(): Promise<void> {
     rows,
   );
 
-  const files = bundleFiles(bundleDir);
-  const firstScripts = new Set(brLoop[0]?.scripts.map((name) => name.replace(/^\//, '')) ?? []);
-  const scripts = files.filter((file) => file.file.endsWith('.js'));
-  const fonts = files.filter((file) => /\.(ttf|otf|woff2?)$/.test(file.file));
   const sum = (list: BundleFile[], key: 'size' | 'br') =>
     list.reduce((total, file) => total + file[key], 0);
   const group = (name: string, list: BundleFile[]) => [
@@ -224,19 +239,33 @@ async function main(): Promise<void> {
     kb(sum(list, 'size')),
     kb(sum(list, 'br')),
   ];
+  /** The bundle's scripts (those the first screen loaded, and the rest) and fonts. */
+  const bundleRows = (dir: string, firstLoad: Load | undefined, label: string) => {
+    const files = bundleFiles(dir);
+    const first = new Set(firstLoad?.scripts.map((name) => name.replace(/^\//, '')) ?? []);
+    const scripts = files.filter((file) => file.file.endsWith('.js'));
+    return [
+      group(
+        `${label}scripts of the first screen`,
+        scripts.filter((file) => first.has(file.file)),
+      ),
+      group(
+        `${label}scripts loaded on demand`,
+        scripts.filter((file) => !first.has(file.file)),
+      ),
+      group(
+        `${label}fonts`,
+        files.filter((file) => /\.(ttf|otf|woff2?)$/.test(file.file)),
+      ),
+    ];
+  };
+  const baselineLoads = BASELINE_VARIANTS.map((variant) => loads.get(variant) ?? []);
   printTable(
     'The bundle',
     ['files', 'count', 'size', 'brotli'],
     [
-      group(
-        'scripts of the first screen',
-        scripts.filter((file) => firstScripts.has(file.file)),
-      ),
-      group(
-        'scripts loaded on demand',
-        scripts.filter((file) => !firstScripts.has(file.file)),
-      ),
-      group('fonts', fonts),
+      ...bundleRows(bundleDir, brLoop[0], ''),
+      ...(baselineDir ? bundleRows(baselineDir, baselineLoads[0][0], 'earlier bundle: ') : []),
     ],
   );
 
@@ -250,8 +279,22 @@ async function main(): Promise<void> {
   console.log(`uncompressed / brotli, first paint at ${LINK.mbits} Mbit/s: ${times(linkSpeedUp)}`);
   console.log(`bytes on the wire, brotli / uncompressed: ${(firstBytes / plainBytes).toFixed(2)}`);
   console.log(
-    `repeat visit / cold visit, bytes on the wire: ${(repeatBytes / firstBytes).toFixed(3)}\n`,
+    `repeat visit / cold visit, bytes on the wire: ${(repeatBytes / firstBytes).toFixed(3)}`,
   );
+  if (baselineDir) {
+    const [earlierLoop, earlierLink] = baselineLoads;
+    const earlierBytes = median(earlierLoop.map((s) => s.transferred));
+    console.log(
+      `earlier bundle uncompressed / brotli, first paint on loopback: ${times(paint(earlierLoop) / paint(brLoop))}`,
+    );
+    console.log(
+      `earlier bundle uncompressed / brotli, first paint at ${LINK.mbits} Mbit/s: ${times(paint(earlierLink) / paint(brLink))}`,
+    );
+    console.log(
+      `bytes on the wire, brotli / earlier bundle: ${(firstBytes / earlierBytes).toFixed(2)}`,
+    );
+  }
+  console.log();
 
   const extraFonts = await unexpectedFonts(bundleDir);
   const checks: Array<[string, boolean]> = [
