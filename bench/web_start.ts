@@ -22,7 +22,7 @@ import { startHost, type RunningHost } from '../host/server';
 import { unexpectedFonts } from '../scripts/bundle_finish';
 import { ensureWebBundle } from '../scripts/web_bundle';
 import { median } from './measure';
-import { printTable } from './table';
+import { printChecks, printTable, recordFigures, type Figure } from './table';
 
 const ROUNDS = 12;
 const LINK = { mbits: 20, latencyMs: 20 };
@@ -297,25 +297,58 @@ async function main(): Promise<void> {
   console.log();
 
   const extraFonts = await unexpectedFonts(bundleDir);
+  const onlyIconFonts = extraFonts.length === 0;
+  const oneScript = brLoop.every((s) => s.scripts.length === 1 && s.fonts.length === 0);
+  const bytesRatio = firstBytes / plainBytes;
+  const repeatRatio = repeatBytes / firstBytes;
   const checks: Array<[string, boolean]> = [
     [
       `the bundle ships no other font than the icon fonts (${extraFonts.length} others)`,
-      extraFonts.length === 0,
+      onlyIconFonts,
     ],
-    [
-      'the first screen loads one script and no font',
-      brLoop.every((s) => s.scripts.length === 1 && s.fonts.length === 0),
-    ],
-    [
-      'the first screen sends at most 30% of its bytes uncompressed',
-      firstBytes <= 0.3 * plainBytes,
-    ],
+    ['the first screen loads one script and no font', oneScript],
+    ['the first screen sends at most 30% of its bytes uncompressed', bytesRatio <= 0.3],
     [`at ${LINK.mbits} Mbit/s the portal paints sooner compressed`, linkSpeedUp > 1],
-    ['a repeat visit sends at most 5% of a cold visit’s bytes', repeatBytes <= 0.05 * firstBytes],
+    ['a repeat visit sends at most 5% of a cold visit’s bytes', repeatRatio <= 0.05],
   ];
-  console.log('Targets\n');
-  for (const [name, passed] of checks) console.log(`${passed ? 'PASS' : 'FAIL'}  ${name}`);
-  if (checks.some(([, passed]) => !passed)) process.exitCode = 1;
+  const figures: Figure[] = [
+    {
+      figure: "app start to the portal's first paint, loopback",
+      measured: `${ms(paint(brLoop))} ms`,
+    },
+    {
+      figure: `uncompressed / brotli, first paint at ${LINK.mbits} Mbit/s`,
+      measured: times(linkSpeedUp),
+      goal: '> 1x',
+      passed: linkSpeedUp > 1,
+    },
+    {
+      figure: "first screen's bytes on the wire, brotli / uncompressed",
+      measured: `${kb(firstBytes)} / ${kb(plainBytes)} = ${bytesRatio.toFixed(2)}`,
+      goal: '<= 0.30',
+      passed: bytesRatio <= 0.3,
+    },
+    {
+      figure: 'first screen: scripts / fonts loaded',
+      measured: `${brLoop[0]?.scripts.length ?? 0} / ${brLoop[0]?.fonts.length ?? 0}`,
+      goal: '1 / 0',
+      passed: oneScript,
+    },
+    {
+      figure: 'fonts in the bundle other than the two icon fonts',
+      measured: `${extraFonts.length}`,
+      goal: '0',
+      passed: onlyIconFonts,
+    },
+    {
+      figure: 'repeat visit / cold visit, bytes on the wire',
+      measured: repeatRatio.toFixed(3),
+      goal: '<= 0.05',
+      passed: repeatRatio <= 0.05,
+    },
+  ];
+  recordFigures('web start', figures);
+  printChecks(checks);
 }
 
 main().catch((error: unknown) => {

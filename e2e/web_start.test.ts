@@ -76,11 +76,18 @@ test('the first screen loads one compressed script; the rest comes when it is ne
     ]);
     await page.locator(byTestId('back-button')).click();
 
-    // The renderer's code comes with the first picture, and the preview still shows one.
-    const beforeReceipt = scripts(fetched).length;
+    // The picture code (QR symbols, PNG, raster) comes with the first picture made of a receipt:
+    // not with the preview, but with a share (a download in headless Chromium).
+    const pictures = () =>
+      scripts(fetched).filter((path) => /\/pictures-[0-9a-f]{32}\.js$/.test(path));
     await openReceipt(page, 1);
     await openPreview(page);
-    assert.ok(scripts(fetched).length > beforeReceipt, 'the renderer loaded on demand');
+    assert.deepEqual(pictures(), []);
+    await Promise.all([
+      page.waitForEvent('download'),
+      page.locator(byTestId('share-button')).click(),
+    ]);
+    assert.equal(pictures().length, 1);
     for (const entry of fetched.filter((item) => item.path.endsWith('.js'))) {
       assert.equal(entry.status, 200, entry.path);
       assert.equal(entry.headers['content-encoding'], 'br', entry.path);

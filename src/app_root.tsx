@@ -10,7 +10,7 @@ import { KelvaneWebPage } from './pages/home_page';
 import { appClosed } from './platform/app_exit';
 import { BlurTarget } from './platform/blur';
 import { loadAppSettings } from './platform/app_settings';
-import { HtmlRendererHost } from './platform/renderer_on_demand';
+import { HtmlRendererHost } from './platform/html_renderer';
 import type { AppSettings } from './platform/app_settings/types';
 import { useObservable } from './platform/state/use_observable';
 import { PrinterViewRoute } from './printer_view_route';
