@@ -9,6 +9,7 @@ import { isPassableStatus, passableReason } from './answer_head';
 import { type CookieJar, CookieJars } from './cookie_jar';
 import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
+import { namesNoCharset, pageEncodingSniffer, withCharset } from './page_encoding';
 import { PortalReferences } from './portal_references';
 import { requestStanding } from './request_guard';
 import { isReservedPath } from './reserved_paths';
@@ -289,19 +290,35 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         rewriter.on('end', () => {
           if (start()) response.end();
         });
+        // The agent goes before the page's own meta that names its encoding, maybe past the bytes
+        // where the browser looks for it; the header then names what the meta named.
+        const type = String(answer.headers['content-type'] ?? '');
+        const sniffer =
+          kind === 'page' && type.toLowerCase().startsWith('text/html') && namesNoCharset(type)
+            ? pageEncodingSniffer((named) => {
+                headers['content-type'] = withCharset(type, named);
+              })
+            : new PassThrough();
         // Every buffer on the way is bounded: the body after its decoding, and what the
         // rewriter holds back (a tag, a text run, a style sheet).
-        pipeline(answer, decoderFor(encoding), bodyLimit(limits.body), rewriter, (error) => {
-          if (!error || failed) return;
-          if (response.headersSent) response.destroy();
-          else {
-            const message =
-              error instanceof TooLargeError
-                ? error.message
-                : 'The portal sent a page that could not be decoded.';
-            sendErrorPage(response, 502, message);
-          }
-        });
+        pipeline(
+          answer,
+          decoderFor(encoding),
+          bodyLimit(limits.body),
+          sniffer,
+          rewriter,
+          (error) => {
+            if (!error || failed) return;
+            if (response.headersSent) response.destroy();
+            else {
+              const message =
+                error instanceof TooLargeError
+                  ? error.message
+                  : 'The portal sent a page that could not be decoded.';
+              sendErrorPage(response, 502, message);
+            }
+          },
+        );
       }),
     );
     // The proxy never asks the portal for an upgrade: a 101 is no answer to pass.
