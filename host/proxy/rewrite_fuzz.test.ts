@@ -7,6 +7,7 @@
 import * as cssTree from 'css-tree';
 import { type DefaultTreeAdapterTypes as Tree, parse } from 'parse5';
 
+import { mulberry32 } from '../../src/receipt/test_random';
 import { HtmlRewriter } from './html_rewriter';
 import { PortalReferences } from './portal_references';
 
@@ -16,22 +17,10 @@ const AGENT = '/__agent__.js';
 const AGENT_TAG = `<script src="${AGENT}"></script>`;
 const refs = new PortalReferences(PORTAL, PROXY);
 
-/** A small fast generator with a fixed seed, so that a failure comes back on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Pick = <T>(items: readonly T[]) => T;
 
 function generator(seed: number) {
-  const next = random(seed);
+  const next = mulberry32(seed);
   const pick: Pick = (items) => items[Math.floor(next() * items.length)];
 
   const urls = [
