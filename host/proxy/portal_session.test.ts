@@ -103,6 +103,18 @@ describe('requests from other origins do not act with the session', () => {
       'session',
     ],
     [
+      'a form of a portal page whose referrer policy is no-referrer',
+      'POST',
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
+      'session',
+    ],
+    [
+      'a form of an opaque origin, from a browser without Sec-Fetch-Site',
+      'POST',
+      { origin: 'null' },
+      'refused',
+    ],
+    [
       "another local server's form",
       'POST',
       { origin: NEIGHBOUR, 'sec-fetch-site': 'same-site' },

@@ -33,8 +33,12 @@ export function requestStanding(
 ): RequestStanding {
   const site = headers['sec-fetch-site'];
   const origin = headers.origin;
+  // A page whose referrer policy is no-referrer sends `Origin: null` even to its own origin; the
+  // browser's Sec-Fetch-Site still tells (an opaque origin's requests are cross-site).
   const sameOrigin =
-    (origin === undefined || origin === own.proxyOrigin) &&
+    (origin === undefined ||
+      origin === own.proxyOrigin ||
+      (origin === 'null' && site === 'same-origin')) &&
     (site === undefined || site === 'same-origin' || site === 'none');
   if (!SAFE_METHODS.has(method ?? 'GET')) return sameOrigin ? 'own' : 'refused';
   if (sameOrigin) return 'own';
