@@ -72,6 +72,11 @@ describe('a page whose only statement of its encoding is a meta element', () => 
     },
     '/undeclared': { type: 'text/html', body: Buffer.from('<head></head><body>cafe</body>') },
   };
+  const utf16 = Buffer.from('<head></head><body>caf\u00e9</body>', 'utf16le');
+  const utf16Labels = ['utf-16le', '"UTF-16"', 'unicode', 'ucs-2', 'csUnicode'];
+  for (const [index, label] of utf16Labels.entries()) {
+    pages[`/utf-16/${index}`] = { type: `text/html; charset=${label}`, body: utf16 };
+  }
   let portal: TinyServer;
   let proxy: RunningProxy;
 
@@ -129,4 +134,12 @@ describe('a page whose only statement of its encoding is a meta element', () => 
     expect(page).toContain(`<body>${text}</body>`);
     expect(page.indexOf(agentScript)).toBe(page.indexOf('<head>') + '<head><script>'.length);
   });
+
+  test.each(utf16Labels.map((label, index) => [label, index] as const))(
+    'a page whose charset is %s, a name of UTF-16, passes as it is',
+    async (_label, index) => {
+      const response = await fetch(`${proxy.origin}/utf-16/${index}`);
+      expect(Buffer.from(await response.arrayBuffer()).equals(utf16)).toBe(true);
+    },
+  );
 });

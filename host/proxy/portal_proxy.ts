@@ -9,7 +9,7 @@ import { isPassableStatus, passableReason } from './answer_head';
 import { type CookieJar, CookieJars } from './cookie_jar';
 import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
-import { namesNoCharset, pageEncodingSniffer, withCharset } from './page_encoding';
+import { encodingOfLabel, namesNoCharset, pageEncodingSniffer, withCharset } from './page_encoding';
 import { PortalReferences } from './portal_references';
 import { requestStanding } from './request_guard';
 import { isReservedPath } from './reserved_paths';
@@ -103,8 +103,10 @@ function escapeHtml(text: string): string {
 /** What the proxy rewrites in a response body: pages and style sheets. */
 function rewrittenKind(response: IncomingMessage): 'page' | 'styleSheet' | undefined {
   const type = String(response.headers['content-type'] ?? '').toLowerCase();
-  // UTF-16 text is not read (nor written) as ASCII: it passes as it is.
-  if (/charset\s*=\s*["']?utf-16/.test(type)) return undefined;
+  // UTF-16 text (by any of its names: utf-16le, unicode, ucs-2, …) is not read (nor written) as
+  // ASCII: it passes as it is.
+  const charset = /;\s*charset\s*=\s*["']?([^"';\s]+)/.exec(type)?.[1];
+  if (charset !== undefined && encodingOfLabel(charset)?.startsWith('utf-16')) return undefined;
   if (type.startsWith('text/html') || type.startsWith('application/xhtml+xml')) return 'page';
   if (type.startsWith('text/css')) return 'styleSheet';
   return undefined;
