@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { startServer } from '../host/test_support/fixtures';
 import { AGENT_TAG } from '../src/platform/web_view/agent_protocol';
 import { logIn, portal } from './app';
 import { portalFrame, withStack } from './stack';
@@ -102,4 +103,35 @@ describe('the page agent speaks for its page alone', () => {
       await page.locator('[data-testid="print-button"]').waitFor({ timeout: 15_000 });
       await page.locator('[data-testid="progress-done"]').waitFor({ state: 'attached' });
     }));
+
+  test('an SVG document the portal serves into the frame cannot pose as the agent', () => {
+    // Its script, if it ran, would say hello first after the navigation began, and report a receipt.
+    const forger = `var channel = new MessageChannel();
+parent.postMessage({ tag: '${AGENT_TAG}', type: 'hello' }, '*', [channel.port2]);
+var receipt = location.origin + '/money-receipt/show/9';
+channel.port1.postMessage({ tag: '${AGENT_TAG}', type: 'progress', progress: 100, url: receipt });
+channel.port1.postMessage({ tag: '${AGENT_TAG}', type: 'loadStop', url: receipt });`;
+    const startPortal = () =>
+      startServer((request, response) => {
+        if (request.url === '/avatar.svg') {
+          response.writeHead(200, { 'content-type': 'image/svg+xml' });
+          response.end(`<svg xmlns="http://www.w3.org/2000/svg"><script>${forger}</script></svg>`);
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><a id="avatar" href="/avatar.svg">avatar</a>');
+      });
+    return withStack(
+      async (stack) => {
+        const { page } = stack;
+        await Promise.all([
+          page.waitForEvent('framenavigated', (frame) => frame.url().endsWith('/avatar.svg')),
+          portal(page).locator('#avatar').click(),
+        ]);
+        await page.waitForTimeout(1000);
+        assert.equal(await page.locator('[data-testid="print-button"]').count(), 0);
+      },
+      { startPortal },
+    );
+  });
 });

@@ -112,6 +112,23 @@ function rewrittenKind(response: IncomingMessage): 'page' | 'styleSheet' | undef
   return undefined;
 }
 
+/**
+ * Types whose documents can run scripts although the proxy writes no agent into them: SVG and other
+ * XML (XHTML is read as a page and gets the agent).
+ */
+const SCRIPTABLE_XML =
+  /^(image\/svg\+xml|text\/xml|application\/xml|application\/[\w.-]+\+xml)\s*(;|$)/i;
+
+/**
+ * Whether an answer shows as a document in a frame and could run scripts there with no agent before
+ * them: a hello of theirs would pass for the agent's.
+ */
+function isScriptableFrameDocument(request: IncomingMessage, answer: IncomingMessage): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  const type = String(answer.headers['content-type'] ?? '');
+  return (dest === 'iframe' || dest === 'frame') && SCRIPTABLE_XML.test(type);
+}
+
 function hasBody(method: string | undefined, status: number): boolean {
   return method !== 'HEAD' && status !== 204 && status !== 304 && (status < 100 || status >= 200);
 }
@@ -241,6 +258,11 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           // A 304 updates the headers of the page the browser keeps.
           kind === 'page' || status === 304 ? agent : undefined,
         );
+        if (kind === undefined && isScriptableFrameDocument(request, answer)) {
+          // One more policy; a header's policies are parted by commas.
+          const policies = [headers['content-security-policy'] ?? []].flat().map(String);
+          headers['content-security-policy'] = [...policies, "script-src 'none'"].join(', ');
+        }
         const jarCookie = keepCookies(answer, session, path);
         if (jarCookie !== undefined) headers['set-cookie'] = jarCookie;
         const encoding = answer.headers['content-encoding'];

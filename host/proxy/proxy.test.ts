@@ -178,6 +178,19 @@ describe('portal proxy', () => {
           response.writeHead(200, { 'content-type': 'text/html; charset="UTF-16LE"' });
           response.end(Buffer.from(`<head><a href="${origin}/">`, 'utf16le'));
           return;
+        case '/avatar.svg':
+          response.writeHead(200, { 'content-type': 'image/svg+xml' });
+          response.end(
+            '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.x = 1</script></svg>',
+          );
+          return;
+        case '/feed':
+          response.writeHead(200, { 'content-type': 'application/atom+xml; charset=utf-8' });
+          response.end('<feed xmlns="http://www.w3.org/2005/Atom"/>');
+          return;
+        case '/logo.png':
+          response.writeHead(200, { 'content-type': 'image/png' }).end('png');
+          return;
         case '/data.json':
           response.writeHead(200, { 'content-type': 'application/json' }).end('{"a":"<head>"}');
           return;
@@ -277,6 +290,22 @@ describe('portal proxy', () => {
     const unchanged = await get('/latin1', { 'if-none-match': '"v1"' });
     expect(unchanged.status).toBe(304);
     expect(await unchanged.text()).toBe('');
+  });
+
+  test.each([
+    ['an SVG document in a frame runs no script', '/avatar.svg', 'iframe', true],
+    ['an XML document in a frame runs no script', '/feed', 'iframe', true],
+    ['an SVG picture keeps its policy', '/avatar.svg', 'image', false],
+    ['a picture in a frame keeps its policy', '/logo.png', 'iframe', false],
+    ['a page in a frame, whose agent runs first, keeps its policy', '/dashboard', 'iframe', false],
+  ])('%s (%s as %s)', async (_case, path, dest, blocked) => {
+    const response = await get(path, { 'sec-fetch-dest': dest, 'sec-fetch-mode': 'navigate' });
+    const policies = response.headers.get('content-security-policy') ?? '';
+    expect(policies.split(',').map((policy) => policy.trim())).toEqual(
+      blocked
+        ? [`frame-ancestors ${APP_ORIGIN}`, "script-src 'none'"]
+        : expect.not.arrayContaining(["script-src 'none'"]),
+    );
   });
 
   test('maps the portal origin in style sheets', async () => {
