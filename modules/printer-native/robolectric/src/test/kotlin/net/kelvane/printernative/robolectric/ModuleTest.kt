@@ -99,12 +99,16 @@ class ModuleTest {
     private fun call(channel: String?, method: String?, args: Any?): Any =
         RecordingPromise().also { module.call(channel, method, DynamicFromObject(args), it) }.await()
 
-    private fun connected() {
+    private fun bluetoothOn() {
         val adapter = checkNotNull(app.getSystemService(BluetoothManager::class.java)?.adapter)
         shadowOf(adapter).setEnabled(true)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             shadowOf(app).grantPermissions(Manifest.permission.BLUETOOTH_CONNECT, Manifest.permission.BLUETOOTH_SCAN)
         }
+    }
+
+    private fun connected() {
+        bluetoothOn()
         assertEquals(true, call("printer_native", "connect", JavaOnlyMap.of("mac", PRINTER)))
     }
 
@@ -168,6 +172,19 @@ class ModuleTest {
         )
         connected()
         assertEquals("null", call("printer_native", "print", JavaOnlyMap.of("bytes", JavaOnlyMap.of("\$bytes", "G0A="))))
+    }
+
+    @Test
+    fun `an answer that cannot be made into React Native's values still settles its promise`() {
+        val failing = PrinterNativeModule(context, ::JavaOnlyMap, { throw UnsatisfiedLinkError("reactnativejni") })
+        try {
+            bluetoothOn()
+            val promise = RecordingPromise()
+            failing.call("printer_native", "getPairedDevices", DynamicFromObject(null), promise)
+            assertEquals("INTERNAL_ERROR: The printer module failed.", promise.await())
+        } finally {
+            failing.invalidate()
+        }
     }
 
     @Test
