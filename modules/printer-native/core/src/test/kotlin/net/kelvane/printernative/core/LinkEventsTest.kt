@@ -80,6 +80,11 @@ class LinkEventsTest {
         assertEquals(closes, new.closed)
         assertEquals(if (closes) listOf("DISCONNECTED") else emptyList<String>(), harness.eventNames)
         assertEquals(if (closes) notConnected else Value.Null, harness.print(byteArrayOf(1)))
+
+        // A new link really lost that early is still noticed: its reader ends.
+        harness.runReader(2)
+        assertEquals(listOf("DISCONNECTED"), harness.eventNames)
+        assertEquals(notConnected, harness.print(byteArrayOf(1)))
     }
 
     @Test
