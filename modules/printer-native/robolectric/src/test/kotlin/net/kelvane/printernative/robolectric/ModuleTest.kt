@@ -1,10 +1,7 @@
 package net.kelvane.printernative.robolectric
 
-import android.Manifest
 import android.bluetooth.BluetoothAdapter
 import android.bluetooth.BluetoothDevice
-import android.bluetooth.BluetoothManager
-import android.os.Build
 import com.facebook.react.bridge.DynamicFromObject
 import com.facebook.react.bridge.JavaOnlyArray
 import com.facebook.react.bridge.JavaOnlyMap
@@ -99,16 +96,8 @@ class ModuleTest {
     private fun call(channel: String?, method: String?, args: Any?): Any =
         RecordingPromise().also { module.call(channel, method, DynamicFromObject(args), it) }.await()
 
-    private fun bluetoothOn() {
-        val adapter = checkNotNull(app.getSystemService(BluetoothManager::class.java)?.adapter)
-        shadowOf(adapter).setEnabled(true)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-            shadowOf(app).grantPermissions(Manifest.permission.BLUETOOTH_CONNECT, Manifest.permission.BLUETOOTH_SCAN)
-        }
-    }
-
     private fun connected() {
-        bluetoothOn()
+        bluetoothOn(app)
         assertEquals(true, call("printer_native", "connect", JavaOnlyMap.of("mac", PRINTER)))
     }
 
@@ -178,7 +167,7 @@ class ModuleTest {
     fun `an answer that cannot be made into React Native's values still settles its promise`() {
         val failing = PrinterNativeModule(context, ::JavaOnlyMap, { throw UnsatisfiedLinkError("reactnativejni") })
         try {
-            bluetoothOn()
+            bluetoothOn(app)
             val promise = RecordingPromise()
             failing.call("printer_native", "getPairedDevices", DynamicFromObject(null), promise)
             assertEquals("INTERNAL_ERROR: The printer module failed.", promise.await())
