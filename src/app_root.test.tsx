@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppRoot } from './app_root';
 import { appClosed } from './platform/app_exit';
 import { loadAppSettings } from './platform/app_settings';
+import { foreground } from './platform/foreground';
 import { appHarness, closeHarnesses, resetApp } from './testing/app_harness';
 import { portalProps } from './testing/fake_portal_web_view';
 
@@ -20,6 +21,19 @@ beforeEach(async () => {
   jest.mocked(loadAppSettings).mockResolvedValue({ portalBaseUrl: 'https://portal.example.net/' });
 });
 afterAll(closeHarnesses);
+
+// First in the file: the first screen mounts once per run.
+test('the first screen mounting ends the wait for the foreground, though AppState never says so', async () => {
+  // Jest's AppState has no state and sends no change, as a missed one on a phone would.
+  let active = false;
+  void foreground.whenActive().then(() => (active = true));
+  await act(async () => {});
+  expect(active).toBe(false);
+
+  await render(<AppRoot />);
+  await act(async () => {});
+  expect(active).toBe(true);
+});
 
 test('shows no screen until the settings are loaded, then the portal page at the base URL', async () => {
   let answer: (settings: { portalBaseUrl: string }) => void = () => undefined;

@@ -9,6 +9,7 @@ import { debugLog, failureText } from './debug_log';
 import { KelvaneWebPage } from './pages/home_page';
 import { appClosed } from './platform/app_exit';
 import { BlurTarget } from './platform/blur';
+import { firstScreenMounted } from './platform/foreground';
 import { loadAppSettings } from './platform/app_settings';
 import type { AppSettings } from './platform/app_settings/types';
 import { HtmlRendererHost } from './platform/html_renderer';
@@ -64,6 +65,9 @@ export function AppRoot() {
   const theme = themeFor(scheme);
   const closed = useObservable(appClosed);
   const [settings, setSettings] = useState<Settings>({ state: 'loading' });
+
+  // A mounted screen means an Activity: the start-up's permission request may go ahead.
+  useEffect(firstScreenMounted, []);
 
   useEffect(() => {
     let active = true;

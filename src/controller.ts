@@ -207,8 +207,8 @@ export class PrinterController extends Controller {
    * (the paired list then tells whether the permission is missing).
    */
   async requestPermissions(): Promise<void> {
-    await this.services.foreground.whenActive();
     try {
+      await this.services.foreground.whenActive();
       this.permissionAnswer.value = await this.services.requestPermissions();
     } catch (error) {
       debugLog(`Failed to request permissions: ${failureText(error)}`);

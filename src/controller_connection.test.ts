@@ -164,22 +164,38 @@ describe('start-up sequence', () => {
     expect(methods(harness)).toEqual(['getPairedDevices', 'connect', 'listen']);
   });
 
-  test('a failing permission request is logged and start-up goes on to the end', async () => {
-    const harness = makeHarness({ storedMac: AA });
-    harness.requestPermissions.mockRejectedValue(
-      new Error('Tried to use permissions API while not attached to an Activity.'),
-    );
-    await startUp(harness);
+  test.each([
+    {
+      name: 'the request',
+      arrange: (harness: Harness) =>
+        harness.requestPermissions.mockRejectedValue(
+          new Error('Tried to use permissions API while not attached to an Activity.'),
+        ),
+      logged: 'Tried to use permissions API while not attached to an Activity.',
+    },
+    {
+      name: 'the wait for the foreground',
+      arrange: (harness: Harness) =>
+        jest
+          .spyOn(harness.foreground, 'whenActive')
+          .mockRejectedValue(new Error('Cannot use AppState when `isAvailable` is false.')),
+      logged: 'Cannot use AppState when `isAvailable` is false.',
+    },
+  ])(
+    'a failing permission step ($name) is logged and start-up goes on to the end',
+    async (testCase) => {
+      const harness = makeHarness({ storedMac: AA });
+      testCase.arrange(harness);
+      await startUp(harness);
 
-    expect(harness.log).toEqual([
-      'Failed to request permissions: Tried to use permissions API while not attached to an Activity.',
-    ]);
-    expect(harness.reportUnhandled).not.toHaveBeenCalled();
-    expect(methods(harness)).toEqual(['getPairedDevices', 'connect', 'listen']);
-    expect(connectionOf(harness.controller)).toEqual(CONNECTED_AA);
-    harness.native.sendEvent('DISCONNECTED');
-    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
-  });
+      expect(harness.log).toEqual([`Failed to request permissions: ${testCase.logged}`]);
+      expect(harness.reportUnhandled).not.toHaveBeenCalled();
+      expect(methods(harness)).toEqual(['getPairedDevices', 'connect', 'listen']);
+      expect(connectionOf(harness.controller)).toEqual(CONNECTED_AA);
+      harness.native.sendEvent('DISCONNECTED');
+      expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    },
+  );
 
   test('a link event during the start-up reconnect is not seen; the reconnect answer decides', async () => {
     const harness = makeHarness({ storedMac: AA });

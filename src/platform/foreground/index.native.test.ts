@@ -30,19 +30,37 @@ async function isDone(promise: Promise<void>): Promise<boolean> {
 }
 
 describe('whenActive', () => {
-  test.each<[string, string | null, string[], boolean]>([
-    ['already active', 'active', [], true],
-    ['still starting (background), then resumed', 'background', ['active'], true],
-    ['no state yet, then resumed', null, ['active'], true],
-    ['not resumed yet', 'background', [], false],
-    ['only moves between background states', 'background', ['inactive', 'background'], false],
-  ])('%s', async (_name, initial, changes, done) => {
+  test.each<[string, string | null, string[], boolean, boolean]>([
+    ['already active', 'active', [], false, true],
+    ['still starting (background), then resumed', 'background', ['active'], false, true],
+    ['no state yet, then resumed', null, ['active'], false, true],
+    ['not resumed yet', 'background', [], false, false],
+    [
+      'only moves between background states',
+      'background',
+      ['inactive', 'background'],
+      false,
+      false,
+    ],
+    // AppState that never tells (a change sent before anyone listened, or Jest's mock).
+    ['no state ever, but the first screen has mounted', null, [], true, true],
+    ['background, but the first screen has mounted', 'background', [], true, true],
+  ])('%s', async (_name, initial, changes, mounted, done) => {
     const appState = fakeAppState(initial);
-    const active = foregroundOf(appState).whenActive();
+    let mount = () => {};
+    const firstScreen = new Promise<void>((resolve) => (mount = resolve));
+    const active = foregroundOf(appState, firstScreen).whenActive();
     for (const state of changes) appState.change(state);
+    if (mounted) mount();
     expect(await isDone(active)).toBe(done);
     // A wait that is over listens no more.
     if (done) expect(appState.listenerCount()).toBe(0);
+  });
+
+  test('the first screen does not count as a return from another app', async () => {
+    const appState = fakeAppState('active');
+    const returned = foregroundOf(appState, Promise.resolve()).whenReturned();
+    expect(await isDone(returned)).toBe(false);
   });
 });
 

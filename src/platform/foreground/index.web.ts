@@ -7,3 +7,6 @@ export const foreground: Foreground = {
   whenActive: () => Promise.resolve(),
   whenReturned: () => Promise.resolve(),
 };
+
+/** Nothing waits for the first screen in a browser. */
+export function firstScreenMounted(): void {}

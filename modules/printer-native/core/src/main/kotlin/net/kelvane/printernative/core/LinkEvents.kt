@@ -13,11 +13,15 @@ class LinkEvents(private val sink: EventSink, private val logger: Logger) {
         listening = false
     }
 
+    /**
+     * Never throws: it runs on the main thread (a broadcast) and on the module's own threads, where
+     * anything escaping ends the app, and the link is let go after it whatever the app side did.
+     */
     fun send(event: String) {
         if (!listening) return
         try {
             sink.send(Value.mapOf("channel" to Value.Text(CHANNEL), "event" to Value.Text(event)))
-        } catch (error: RuntimeException) {
+        } catch (error: Throwable) {
             logger.warn("Could not send the event $event", error)
         }
     }

@@ -245,7 +245,10 @@ class Harness(config: LinkConfig = LinkConfig(writer = WriterConfig(chunkSize = 
     val port = FakePort(clock, journal)
     val permissions = FakePermissions()
     val sent = mutableListOf<Value>()
-    val events = LinkEvents({ sent += it }, SilentLogger)
+
+    /** Set: the app side throws this instead of taking an event. */
+    var sinkFailure: (() -> Throwable)? = null
+    val events = LinkEvents({ payload -> sinkFailure?.let { throw it() } ?: sent.add(payload) }, SilentLogger)
     val links = LinkManager(port, permissions, threads, clock, SilentLogger, events, config)
     val dispatcher = PrinterDispatcher(links, events, port, permissions, threads, SilentLogger)
 

@@ -80,6 +80,11 @@ class LinkEventsTest {
         assertEquals(closes, new.closed)
         assertEquals(if (closes) listOf("DISCONNECTED") else emptyList<String>(), harness.eventNames)
         assertEquals(if (closes) notConnected else Value.Null, harness.print(byteArrayOf(1)))
+
+        // A new link really lost that early is still noticed: its reader ends.
+        harness.runReader(2)
+        assertEquals(listOf("DISCONNECTED"), harness.eventNames)
+        assertEquals(notConnected, harness.print(byteArrayOf(1)))
     }
 
     @Test
@@ -96,6 +101,31 @@ class LinkEventsTest {
         assertEquals(3, harness.port.sockets[1].written.size())
 
         harness.runReader(2)
+        assertEquals(listOf("DISCONNECTED"), harness.eventNames)
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("sinkFailures")
+    fun `an event the app side cannot take is dropped, and the link is let go all the same`(
+        @Suppress("UNUSED_PARAMETER") case: String,
+        failure: () -> Throwable,
+    ) {
+        val harness = Harness()
+        harness.listen()
+        harness.sinkFailure = failure
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.clock.advance(LinkConfig().lateBroadcastMillis)
+        // On the main thread (the broadcast) and on the reader's own: neither may be ended by it.
+        harness.links.onAclDisconnected(MAC_A)
+        harness.threads.drain()
+        assertTrue(harness.port.sockets.single().closed)
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.runReader(2)
+
+        assertEquals(notConnected, harness.print(byteArrayOf(1)))
+        harness.sinkFailure = null
+        assertEquals(TRUE, harness.connect(MAC_A))
+        harness.runReader(3)
         assertEquals(listOf("DISCONNECTED"), harness.eventNames)
     }
 
@@ -135,6 +165,12 @@ class LinkEventsTest {
             arguments(1_999L, false),
             arguments(2_000L, true),
             arguments(60_000L, true),
+        )
+
+        @JvmStatic
+        fun sinkFailures() = listOf(
+            arguments("a runtime exception", { IllegalStateException("no JavaScript instance") }),
+            arguments("an Error", { UnsatisfiedLinkError("reactnativejni") }),
         )
 
         @JvmStatic

@@ -65,7 +65,20 @@ class PrinterNativeModule(
 }
 
 private class PromiseReply(private val promise: Promise, private val values: ReactValues) : Reply {
-    override fun success(value: Value) = promise.resolve(values.toReact(value))
+    /**
+     * The answer counts as given once this is called, so an answer that cannot be turned into React
+     * Native's values still settles the promise, and throws nothing into the worker thread it came from.
+     */
+    override fun success(value: Value) {
+        val answer = try {
+            values.toReact(value)
+        } catch (error: Throwable) {
+            AndroidLogger.warn("Could not hand an answer to JavaScript", error)
+            promise.reject(ErrorCodes.INTERNAL_ERROR, "The printer module failed.")
+            return
+        }
+        promise.resolve(answer)
+    }
 
     override fun error(code: String, message: String) = promise.reject(code, message)
 }

@@ -55,15 +55,8 @@ class AwaitedReply : Reply {
  */
 class BridgeFixture(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) {
     val app: Application = RuntimeEnvironment.getApplication()
-    val adapter: BluetoothAdapter = checkNotNull(app.getSystemService(BluetoothManager::class.java)?.adapter)
+    val adapter: BluetoothAdapter = bluetoothOn(app)
     private val events = LinkedBlockingQueue<Value>()
-
-    init {
-        shadowOf(adapter).setEnabled(true)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-            shadowOf(app).grantPermissions(Manifest.permission.BLUETOOTH_CONNECT, Manifest.permission.BLUETOOTH_SCAN)
-        }
-    }
 
     val bridge = PhonePrinterBridge(app, { events.add(it) }, config)
 
@@ -109,6 +102,16 @@ class BridgeFixture(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) {
         bridge.close()
         shadowOf(sppSocket()).inputStreamFeeder.close()
     }
+}
+
+/** Switches [app]'s Bluetooth adapter on and grants the Bluetooth permissions of Android 12 and later. */
+fun bluetoothOn(app: Application): BluetoothAdapter {
+    val adapter = checkNotNull(app.getSystemService(BluetoothManager::class.java)?.adapter)
+    shadowOf(adapter).setEnabled(true)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+        shadowOf(app).grantPermissions(Manifest.permission.BLUETOOTH_CONNECT, Manifest.permission.BLUETOOTH_SCAN)
+    }
+    return adapter
 }
 
 /** Polls [condition] until it holds, for a background thread's work. */

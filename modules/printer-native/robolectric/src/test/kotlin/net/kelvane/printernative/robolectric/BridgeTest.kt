@@ -3,6 +3,7 @@ package net.kelvane.printernative.robolectric
 import android.Manifest
 import android.bluetooth.BluetoothAdapter
 import android.bluetooth.BluetoothDevice
+import android.bluetooth.BluetoothSocket
 import android.content.Context
 import android.os.Build
 import net.kelvane.printernative.core.LinkConfig
@@ -31,6 +32,17 @@ class BridgeTest {
     @After
     fun tearDown() {
         fixture?.close()
+    }
+
+    /** A bridge that listens for events, linked to [PRINTER] over the socket it also returns. */
+    private fun listeningLink(
+        config: LinkConfig = LinkConfig(lateBroadcastMillis = 0),
+    ): Pair<BridgeFixture, BluetoothSocket> {
+        val f = bridge(config)
+        val socket = f.sppSocket()
+        f.listen()
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+        return f to socket
     }
 
     private val notConnected = AwaitedReply.Failure("NOT_CONNECTED", "No printer is connected.")
@@ -71,10 +83,7 @@ class BridgeTest {
 
     @Test
     fun `an ACL-disconnected broadcast for the printer gives DISCONNECTED, one for another device nothing`() {
-        val f = bridge()
-        val socket = f.sppSocket()
-        f.listen()
-        assertEquals(Value.Bool(true), f.connect(PRINTER))
+        val (f, socket) = listeningLink()
 
         f.aclDisconnected(OTHER)
         assertNull(f.nextEvent(millis = 200))
@@ -89,10 +98,7 @@ class BridgeTest {
 
     @Test
     fun `at the production settings an ACL broadcast just after the connect is the link before's`() {
-        val f = bridge(LinkConfig())
-        val socket = f.sppSocket()
-        f.listen()
-        assertEquals(Value.Bool(true), f.connect(PRINTER))
+        val (f, socket) = listeningLink(LinkConfig())
 
         f.aclDisconnected(PRINTER)
         assertNull(f.nextEvent(millis = 200))
@@ -126,10 +132,7 @@ class BridgeTest {
 
     @Test
     fun `the adapter turning off gives POWER_OFF, other state changes nothing`() {
-        val f = bridge()
-        val socket = f.sppSocket()
-        f.listen()
-        assertEquals(Value.Bool(true), f.connect(PRINTER))
+        val (f, socket) = listeningLink()
 
         f.adapterState(BluetoothAdapter.STATE_ON)
         assertNull(f.nextEvent(millis = 200))

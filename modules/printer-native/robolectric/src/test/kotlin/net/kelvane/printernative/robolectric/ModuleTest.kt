@@ -1,10 +1,7 @@
 package net.kelvane.printernative.robolectric
 
-import android.Manifest
 import android.bluetooth.BluetoothAdapter
 import android.bluetooth.BluetoothDevice
-import android.bluetooth.BluetoothManager
-import android.os.Build
 import com.facebook.react.bridge.DynamicFromObject
 import com.facebook.react.bridge.JavaOnlyArray
 import com.facebook.react.bridge.JavaOnlyMap
@@ -100,11 +97,7 @@ class ModuleTest {
         RecordingPromise().also { module.call(channel, method, DynamicFromObject(args), it) }.await()
 
     private fun connected() {
-        val adapter = checkNotNull(app.getSystemService(BluetoothManager::class.java)?.adapter)
-        shadowOf(adapter).setEnabled(true)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-            shadowOf(app).grantPermissions(Manifest.permission.BLUETOOTH_CONNECT, Manifest.permission.BLUETOOTH_SCAN)
-        }
+        bluetoothOn(app)
         assertEquals(true, call("printer_native", "connect", JavaOnlyMap.of("mac", PRINTER)))
     }
 
@@ -168,6 +161,19 @@ class ModuleTest {
         )
         connected()
         assertEquals("null", call("printer_native", "print", JavaOnlyMap.of("bytes", JavaOnlyMap.of("\$bytes", "G0A="))))
+    }
+
+    @Test
+    fun `an answer that cannot be made into React Native's values still settles its promise`() {
+        val failing = PrinterNativeModule(context, ::JavaOnlyMap, { throw UnsatisfiedLinkError("reactnativejni") })
+        try {
+            bluetoothOn(app)
+            val promise = RecordingPromise()
+            failing.call("printer_native", "getPairedDevices", DynamicFromObject(null), promise)
+            assertEquals("INTERNAL_ERROR: The printer module failed.", promise.await())
+        } finally {
+            failing.invalidate()
+        }
     }
 
     @Test
