@@ -1,5 +1,8 @@
 import { bytesToBase64 } from '../../base64';
-import type { PictureUri } from './types';
+import type { HoldPictureUri } from './types';
 
-/** The phone's image view reads the bytes from a data: URI. */
-export const pictureUri: PictureUri = (bytes) => `data:image/png;base64,${bytesToBase64(bytes)}`;
+/** The phone's image view reads the bytes from a data: URI, which holds nothing to release. */
+export const holdPictureUri: HoldPictureUri = (bytes) => ({
+  uri: `data:image/png;base64,${bytesToBase64(bytes)}`,
+  release: () => undefined,
+});

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import * as pictureUri from '../../platform/picture_uri';
 import { BackRouter } from '../navigation/back_router';
 import { SnackbarHost } from '../snackbar/snackbar_host';
 import { SnackbarQueue } from '../snackbar/snackbar_queue';
@@ -139,6 +140,24 @@ test('several dialogs stack; each handle closes its own, and back closes the top
   // Closing twice is harmless.
   await act(async () => first.handle.close());
   expect(screen.getAllByTestId('preview-dialog')).toHaveLength(1);
+});
+
+test('each dialog holds its picture while it shows and releases it once when it goes', async () => {
+  const releases: string[] = [];
+  const hold = pictureUri.holdPictureUri;
+  jest.spyOn(pictureUri, 'holdPictureUri').mockImplementation((bytes) => {
+    const held = hold(bytes);
+    return { uri: held.uri, release: () => releases.push(held.uri) };
+  });
+  const first = await openDialog();
+  const second = await openDialog();
+  await act(async () => first.handle.close());
+  expect(releases).toHaveLength(1);
+  // The dialog left showing still holds its picture.
+  expect(screen.getByTestId('preview-image').props.source.uri).toMatch(/^data:image\/png/);
+  await act(async () => second.handle.close());
+  expect(releases).toHaveLength(2);
+  jest.restoreAllMocks();
 });
 
 test('the back step closes a showing snackbar first and keeps the dialog; the next back closes it', async () => {

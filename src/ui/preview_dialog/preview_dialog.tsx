@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
-import { pictureUri } from '../../platform/picture_uri';
+import { holdPictureUri } from '../../platform/picture_uri';
 import { ACCENT_COLOR } from '../theme';
 import { pngSize } from './png_bytes';
 import type { PreviewDialogContent } from './types';
@@ -30,7 +30,10 @@ type Props = {
 export function PreviewDialog({ content, onDismiss }: Props) {
   const { height: screenHeight } = useWindowDimensions();
   const fade = useRef(new Animated.Value(0)).current;
-  const uri = useMemo(() => pictureUri(content.image), [content.image]);
+  // Held from the first render, so the image loads at once, and released when the dialog goes.
+  const picture = useMemo(() => holdPictureUri(content.image), [content.image]);
+  useEffect(() => () => picture.release(), [picture]);
+  const uri = picture.uri;
   const headerSize = useMemo(() => pngSize(content.image), [content.image]);
   const [loadedSize, setLoadedSize] = useState<{ width: number; height: number }>();
   const imageSize = headerSize ?? loadedSize;
