@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -78,6 +87,26 @@ describe('precompression', () => {
         existsSync(path.join(dir, `${file}.gz`)),
       ]).toEqual([false, false]);
     }
+  });
+
+  test('an earlier build’s forms are replaced whole, or removed when the file is too small now', async () => {
+    write('_expo/index.js', script);
+    write('_expo/index.js.br', 'left from an earlier build');
+    write('index.html', '<!doctype html>');
+    write('index.html.gz', 'left from an earlier build');
+    const before = statSync(path.join(dir, '_expo/index.js.br')).ino;
+    await precompressBundle(dir);
+    // A new file renamed into place, not the old one written over while a host may read it.
+    expect(statSync(path.join(dir, '_expo/index.js.br')).ino).not.toBe(before);
+    expect(
+      zlib.brotliDecompressSync(readFileSync(path.join(dir, '_expo/index.js.br'))).toString(),
+    ).toBe(script);
+    expect(existsSync(path.join(dir, 'index.html.gz'))).toBe(false);
+    expect(readdirSync(path.join(dir, '_expo')).sort()).toEqual([
+      'index.js',
+      'index.js.br',
+      'index.js.gz',
+    ]);
   });
 
   test('a second run does not compress the compressed forms', async () => {

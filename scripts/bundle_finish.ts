@@ -4,7 +4,7 @@
  *
  * `tsx scripts/bundle_finish.ts <bundle dir>` runs them on an exported bundle.
  */
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { SIBLING_SUFFIX, compress, isCompressible } from '../host/compression';
@@ -45,6 +45,22 @@ export async function unexpectedFonts(bundleDir: string): Promise<string[]> {
 export type PrecompressedFile = { file: string; size: number; br: number; gzip: number };
 
 /**
+ * Writes the file under a temporary name and then renames it: a host serving the bundle while
+ * it is being finished sees the old file or the whole new one, never a part of it (which a
+ * browser would keep for good, the names being immutable).
+ */
+async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  const partial = `${file}.${process.pid}.partial`;
+  try {
+    await writeFile(partial, bytes);
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/**
  * Writes `<file>.br` and `<file>.gz` beside every compressible file of the bundle (at the highest
  * settings: this runs once per build), except where a form would be no smaller than the file.
  */
@@ -57,16 +73,18 @@ export async function precompressBundle(bundleDir: string): Promise<Precompresse
     files.map(async (file) => {
       const content = await readFile(file);
       const sizes = { br: content.length, gzip: content.length };
-      if (content.length >= MIN_COMPRESSED_SIZE) {
-        for (const encoding of ['br', 'gzip'] as const) {
-          const sibling = `${file}${SIBLING_SUFFIX[encoding]}`;
-          const compressed = await compress(content, encoding, 'build');
-          if (compressed.length < content.length) {
-            await writeFile(sibling, compressed);
-            sizes[encoding] = compressed.length;
-          } else {
-            await rm(sibling, { force: true });
-          }
+      for (const encoding of ['br', 'gzip'] as const) {
+        const sibling = `${file}${SIBLING_SUFFIX[encoding]}`;
+        const compressed =
+          content.length >= MIN_COMPRESSED_SIZE
+            ? await compress(content, encoding, 'build')
+            : undefined;
+        if (compressed !== undefined && compressed.length < content.length) {
+          await writeWhole(sibling, compressed);
+          sizes[encoding] = compressed.length;
+        } else {
+          // An earlier build's form of this file must not outlive it.
+          await rm(sibling, { force: true });
         }
       }
       return { file: path.relative(bundleDir, file), size: content.length, ...sizes };
