@@ -19,8 +19,11 @@ const indexText = `<!doctype html><html><body>${'<div>app</div>'.repeat(100)}</b
 const pngBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, ...Array<number>(2000).fill(7)]);
 const precompressedText = 'console.log("printer view");\n'.repeat(100);
 
+let outer: string;
 let dir: string;
 let server: TinyServer;
+
+const SECRET = 'a file beside the bundle';
 
 function write(file: string, content: string | Buffer): string {
   const target = path.join(dir, file);
@@ -30,7 +33,12 @@ function write(file: string, content: string | Buffer): string {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
+  outer = mkdtempSync(path.join(os.tmpdir(), 'bundle-'));
+  dir = path.join(outer, 'dist');
+  mkdirSync(dir);
+  writeFileSync(path.join(outer, 'secret.txt'), SECRET);
+  mkdirSync(path.join(outer, 'dist-other'));
+  writeFileSync(path.join(outer, 'dist-other', 'secret.txt'), SECRET);
   write('index.html', indexText);
   write(SCRIPT, scriptText);
   write(FONT, Buffer.from('glyf'.repeat(2000)));
@@ -49,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(outer, { recursive: true, force: true });
 });
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
@@ -227,5 +235,56 @@ describe('caching', () => {
     // And its compressed form is made again, not taken from what was compressed before.
     expect(decoded(await request('/index.html', { 'accept-encoding': 'br' }))).toBe(changed);
     write('index.html', indexText);
+  });
+});
+
+describe('paths outside the bundle', () => {
+  /** The path exactly as written: a URL parser would resolve its dot segments first. */
+  function rawRequest(rawPath: string): Promise<Answer> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      http
+        .get({ hostname, port, path: rawPath }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    });
+  }
+
+  test.each([
+    '/../secret.txt',
+    '/_expo/../../secret.txt',
+    '//../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/..%2fsecret.txt',
+    '/.%2e/.%2e/secret.txt',
+    '/..\\secret.txt',
+    '/..%5csecret.txt',
+    '/_expo%5c..%5c..%5csecret.txt',
+    '/%252e%252e/secret.txt',
+    '/../dist-other/secret.txt',
+    '/..%2fdist-other%2fsecret.txt',
+    // The file's absolute path, encoded into one segment.
+    'ABSOLUTE',
+  ])('%s is not found', async (rawPath) => {
+    const answer = await rawRequest(
+      rawPath === 'ABSOLUTE' ? `/${encodeURIComponent(path.join(outer, 'secret.txt'))}` : rawPath,
+    );
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain(SECRET);
+  });
+
+  test('a path with no file name falls back to the app, never to a file outside', async () => {
+    const answer = await rawRequest('/..%2f..%2f');
+    expect([answer.status, answer.body.toString()]).toEqual([200, indexText]);
   });
 });

@@ -1,7 +1,8 @@
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import {
   SIBLING_SUFFIX,
@@ -35,11 +36,34 @@ const CONTENT_TYPES: Record<string, string> = {
 /** The app's icon, for a bundle that has no favicon of its own (a browser asks for one on every load). */
 const APP_ICON = path.join(__dirname, '..', 'assets', 'icon', 'portable-printer@3x.png');
 
-async function fileAt(file: string): Promise<{ file: string; info: Stats } | undefined> {
+/**
+ * A file opened for reading, with the size and time of what was opened: a build that replaces the
+ * file meanwhile (by renaming a new one into place) cannot change what this answer sends.
+ */
+type OpenFile = { file: string; handle: FileHandle; info: Stats };
+
+async function openFile(file: string): Promise<OpenFile | undefined> {
+  let handle: FileHandle;
   try {
-    const info = await stat(file);
-    if (info.isFile()) return { file, info };
-    if (info.isDirectory()) return fileAt(path.join(file, 'index.html'));
+    handle = await open(file, 'r');
+  } catch {
+    return undefined; // not there
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isFile()) return { file, handle, info };
+  } catch {
+    // unreadable: as if not there
+  }
+  await handle.close();
+  return undefined;
+}
+
+async function fileAt(file: string): Promise<OpenFile | undefined> {
+  const found = await openFile(file);
+  if (found) return found;
+  try {
+    if ((await stat(file)).isDirectory()) return await openFile(path.join(file, 'index.html'));
   } catch {
     // not there
   }
@@ -58,7 +82,7 @@ export function cacheControlFor(file: string): string {
 }
 
 type Body = { encoding: Exclude<Encoding, 'identity'> } & (
-  { kind: 'sibling'; file: string; size: number } | { kind: 'buffer'; bytes: Buffer }
+  { kind: 'sibling'; sibling: OpenFile } | { kind: 'buffer'; bytes: Buffer }
 );
 
 type Compressed = { mtimeMs: number; size: number; bytes: Promise<Buffer> };
@@ -70,24 +94,18 @@ type Compressed = { mtimeMs: number; size: number; bytes: Promise<Buffer> };
 const compressedCache = new Map<string, Compressed>();
 
 async function compressedBody(
-  file: string,
-  info: Stats,
+  { file, handle, info }: OpenFile,
   encoding: Exclude<Encoding, 'identity'>,
 ): Promise<Body | undefined> {
-  const sibling = `${file}${SIBLING_SUFFIX[encoding]}`;
-  try {
-    const siblingInfo = await stat(sibling);
-    // A sibling older than its file is left from an earlier build.
-    if (siblingInfo.isFile() && siblingInfo.mtimeMs >= info.mtimeMs) {
-      return { encoding, kind: 'sibling', file: sibling, size: siblingInfo.size };
-    }
-  } catch {
-    // none: compress it here
-  }
+  const sibling = await openFile(`${file}${SIBLING_SUFFIX[encoding]}`);
+  // A sibling older than its file is left from an earlier build.
+  if (sibling && sibling.info.mtimeMs >= info.mtimeMs)
+    return { encoding, kind: 'sibling', sibling };
+  await sibling?.handle.close();
   const key = `${encoding}:${file}`;
   let cached = compressedCache.get(key);
   if (!cached || cached.mtimeMs !== info.mtimeMs || cached.size !== info.size) {
-    const bytes = readFile(file).then((content) => compress(content, encoding, 'serve'));
+    const bytes = readFile(handle).then((content) => compress(content, encoding, 'serve'));
     cached = { mtimeMs: info.mtimeMs, size: info.size, bytes };
     compressedCache.set(key, cached);
     bytes.catch(() => compressedCache.delete(key));
@@ -144,12 +162,29 @@ export async function serveBundle(
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
+  const opened: OpenFile[] = [found];
+  try {
+    await answerWith(found, opened, request, response);
+  } finally {
+    await Promise.all(opened.map(({ handle }) => handle.close().catch(() => undefined)));
+  }
+}
+
+/** Answers with the opened file or a compressed form of it; adds what it opens to `opened`. */
+async function answerWith(
+  found: OpenFile,
+  opened: OpenFile[],
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   const { file, info } = found;
   const extension = path.extname(file).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
   const compressible = isCompressible(extension);
   const encoding = compressible ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
-  const body = encoding === 'identity' ? undefined : await compressedBody(file, info, encoding);
+  const body = encoding === 'identity' ? undefined : await compressedBody(found, encoding);
+  const sibling = body?.kind === 'sibling' ? body.sibling : undefined;
+  if (sibling) opened.push(sibling);
   const served: Encoding = body?.encoding ?? 'identity';
   const tag = entityTag(info, served);
   const headers: OutgoingHttpHeaders = {
@@ -164,11 +199,11 @@ export async function serveBundle(
     return;
   }
   if (body) headers['content-encoding'] = body.encoding;
-  const length =
-    body === undefined ? info.size : body.kind === 'sibling' ? body.size : body.bytes.length;
+  const source = sibling ?? found;
+  const length = body?.kind === 'buffer' ? body.bytes.length : source.info.size;
   headers['content-length'] = length;
   response.writeHead(200, headers);
-  if (request.method === 'HEAD') {
+  if (request.method === 'HEAD' || length === 0) {
     response.end();
     return;
   }
@@ -176,16 +211,8 @@ export async function serveBundle(
     response.end(body.bytes);
     return;
   }
-  if (length === 0) {
-    response.end();
-    return;
-  }
-  // No further than the length told: a file rewritten meanwhile (a new build) must not run on
-  // into the next answer on a kept-alive connection.
-  const stream = createReadStream(body?.kind === 'sibling' ? body.file : file, {
-    start: 0,
-    end: length - 1,
-  });
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // From the file opened, no further than the length told: a file written over meanwhile must
+  // not run on into the next answer on a kept-alive connection.
+  const stream = source.handle.createReadStream({ start: 0, end: length - 1, autoClose: false });
+  await pipeline(stream, response).catch(() => response.destroy());
 }
