@@ -62,15 +62,19 @@ afterAll(async () => {
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
-/** A raw request: Node's own client neither asks for nor undoes any coding. */
+/**
+ * A raw request: Node's own client neither asks for nor undoes any coding, and sends the path
+ * exactly as written (a URL parser would resolve its dot segments first).
+ */
 function request(
   pathname: string,
   headers: http.OutgoingHttpHeaders = {},
   method = 'GET',
 ): Promise<Answer> {
+  const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     http
-      .request(`${server.url.replace(/\/$/, '')}${pathname}`, { method, headers }, (response) => {
+      .request({ hostname, port, path: pathname, method, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
@@ -239,26 +243,6 @@ describe('caching', () => {
 });
 
 describe('paths outside the bundle', () => {
-  /** The path exactly as written: a URL parser would resolve its dot segments first. */
-  function rawRequest(rawPath: string): Promise<Answer> {
-    const { hostname, port } = new URL(server.url);
-    return new Promise((resolve, reject) => {
-      http
-        .get({ hostname, port, path: rawPath }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        })
-        .on('error', reject);
-    });
-  }
-
   test.each([
     '/../secret.txt',
     '/_expo/../../secret.txt',
@@ -276,7 +260,7 @@ describe('paths outside the bundle', () => {
     // The file's absolute path, encoded into one segment.
     'ABSOLUTE',
   ])('%s is not found', async (rawPath) => {
-    const answer = await rawRequest(
+    const answer = await request(
       rawPath === 'ABSOLUTE' ? `/${encodeURIComponent(path.join(outer, 'secret.txt'))}` : rawPath,
     );
     expect(answer.status).toBe(404);
@@ -284,7 +268,7 @@ describe('paths outside the bundle', () => {
   });
 
   test('a path with no file name falls back to the app, never to a file outside', async () => {
-    const answer = await rawRequest('/..%2f..%2f');
+    const answer = await request('/..%2f..%2f');
     expect([answer.status, answer.body.toString()]).toEqual([200, indexText]);
   });
 });
