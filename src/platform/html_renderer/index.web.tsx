@@ -120,16 +120,27 @@ function holdLaidOutMetrics(document: Document): void {
   });
 }
 
-/** The picture of a laid-out document, or empty bytes when none can be made. */
-async function draw(document: Document, scale: number): Promise<Uint8Array> {
-  const root = document.documentElement;
+/**
+ * The size of a laid-out document's root element, in whole CSS pixels, once the document is made
+ * safe to draw (see drawable_document); undefined for a document of no size, which has no picture.
+ */
+export function prepareToDraw(document: Document): { width: number; height: number } | undefined {
   // The root element's own box, not the viewport that scrollHeight would include.
-  const box = root.getBoundingClientRect();
+  const box = document.documentElement.getBoundingClientRect();
   const width = Math.ceil(box.width);
   const height = Math.ceil(box.height);
-  if (width === 0 || height === 0) return EMPTY;
+  if (width === 0 || height === 0) return undefined;
   blankUnserialisableCharacters(document);
   dropFetchedResources(document);
+  return { width, height };
+}
+
+/** The picture of a laid-out document, or empty bytes when none can be made. */
+async function draw(document: Document, scale: number): Promise<Uint8Array> {
+  const size = prepareToDraw(document);
+  if (!size) return EMPTY;
+  const { width, height } = size;
+  const root = document.documentElement;
   holdLaidOutMetrics(document);
   // The page fills the whole picture, its last row of pixels included.
   root.style.setProperty('width', `${width}px`);
@@ -151,14 +162,21 @@ async function draw(document: Document, scale: number): Promise<Uint8Array> {
   }
 }
 
+/** Draws a laid-out document at `scale` pixels per CSS pixel: PNG bytes, or empty ones. */
+export type DrawDocument = (document: Document, scale: number) => Promise<Uint8Array>;
+
 /**
  * Lays the document out in an offscreen iframe that runs none of its scripts and fetches nothing
  * (sandboxed, same origin only so that this page can read its DOM, and under the same policy as
- * the phone's renderer: inline styles and data: images and fonts only), then draws the root
- * element to a PNG at `scale` pixels per CSS pixel, through an SVG image of the document and a
- * canvas. Empty bytes when no picture can be made.
+ * the phone's renderer: inline styles and data: images and fonts only), waits until it has settled
+ * (at most `duration` ms), and hands it to `drawDocument`. Empty bytes when it has no document.
  */
-export const renderHtmlToImage: RenderHtmlToImage = async (html, duration, scale) => {
+export async function renderInOffscreenFrame(
+  html: string,
+  duration: number,
+  scale: number,
+  drawDocument: DrawDocument,
+): Promise<Uint8Array> {
   const frame = document.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-same-origin');
   frame.setAttribute('aria-hidden', 'true');
@@ -180,11 +198,18 @@ export const renderHtmlToImage: RenderHtmlToImage = async (html, duration, scale
   try {
     await settled(frame, loaded, duration);
     const laidOut = frame.contentDocument;
-    return laidOut?.documentElement ? await draw(laidOut, scale) : EMPTY;
+    return laidOut?.documentElement ? await drawDocument(laidOut, scale) : EMPTY;
   } finally {
     frame.remove();
   }
-};
+}
+
+/**
+ * The document's picture at `scale` pixels per CSS pixel, drawn from the offscreen frame through
+ * an SVG image of the document and a canvas. Empty bytes when no picture can be made.
+ */
+export const renderHtmlToImage: RenderHtmlToImage = (html, duration, scale) =>
+  renderInOffscreenFrame(html, duration, scale, draw);
 
 /** The web renderer needs nothing mounted: each render makes and removes its own frame. */
 export function HtmlRendererHost(): null {
