@@ -136,6 +136,17 @@ describe('inkRasterBands', () => {
       [...white(255), '#'],
       ['1b 4a ff', '1d 76 30 00 01 00 01 00 80'],
     ],
+    [
+      'a run of 256 dots is a full feed and one of a dot',
+      [...white(256), '#'],
+      ['1b 4a ff 1b 4a 01', '1d 76 30 00 01 00 01 00 80'],
+    ],
+    ['white rows only are fed past, with no band', white(300), ['1b 4a ff 1b 4a 2d']],
+    [
+      'a one-row picture is one band of one row',
+      ['.#..............'],
+      ['1d 76 30 00 01 00 01 00 40'],
+    ],
   ])('%s', (_, rows, expected) => {
     expect(hex(inkRasterBands(bitmap(...rows), 384))).toBe(expected.join(' '));
   });
@@ -160,16 +171,22 @@ describe('inkRasterBands', () => {
     );
   });
 
-  test('a picture all ink and as wide as the paper goes out whole, in bands of the budget', () => {
-    const full = { width: 384, height: 100, dark: new Uint8Array(384 * 100).fill(1) };
-    const bytes = inkRasterBands(full, 384);
-    expect(bytes).toEqual(rasterBands(full, 384));
-    const heights: number[] = [];
-    for (let at = 0; at < bytes.length; at += 8 + 48 * heights[heights.length - 1]) {
-      heights.push(bytes[at + 6] | (bytes[at + 7] << 8));
-    }
-    expect(heights).toEqual([42, 42, 16]);
-  });
+  test.each([
+    [384, [42, 42, 16]],
+    [576, [28, 28, 28, 16]],
+  ])(
+    'a picture all ink and %i dots wide goes out whole, in bands within the 2 KB budget',
+    (width, bandHeights) => {
+      const full = { width, height: 100, dark: new Uint8Array(width * 100).fill(1) };
+      const bytes = inkRasterBands(full, width);
+      expect(bytes).toEqual(rasterBands(full, width));
+      const heights: number[] = [];
+      for (let at = 0; at < bytes.length; at += 8 + (width / 8) * heights[heights.length - 1]) {
+        heights.push(bytes[at + 6] | (bytes[at + 7] << 8));
+      }
+      expect(heights).toEqual(bandHeights);
+    },
+  );
 
   test('a picture wider than the paper is refused', () => {
     expect(() => inkRasterBands({ width: 385, height: 1, dark: new Uint8Array(385) }, 384)).toThrow(
