@@ -161,6 +161,28 @@ describe('capture', () => {
     expect(renders()).toBe(2);
   });
 
+  test('a load stop while the last capture is on its way renders the source that capture brings, once', async () => {
+    await renderApp();
+    const renders = () => appHarness().renderHtmlToImage.mock.calls.length;
+    fakePortal.handle.url = RECEIPT_URL;
+    fakePortal.handle.scriptResult = RECEIPT_DOCUMENT;
+    await progress(80);
+    const answers: ((value: unknown) => void)[] = [];
+    fakePortal.handle.evaluateJavascript.mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    // The page's URL stands in the source until the capture lands: nothing is drawn of it.
+    await progress(100);
+    await loadStop(RECEIPT_URL);
+    expect(renders()).toBe(0);
+    const final = RECEIPT_DOCUMENT.replace('>R<', '>R2<');
+    await step(() => answers[0](final));
+    expect([renders(), controller().getReceiptUrl()]).toEqual([1, final]);
+    // The tap shows what was drawn.
+    await step(() => controller().showPrintPreviewAndPrint(final));
+    expect(renders()).toBe(1);
+  });
+
   test('a page that is no receipt page but holds a receipt element stores its HTML', async () => {
     await renderApp();
     fakePortal.handle.url = `${PORTAL_BASE_URL}customers/7`;

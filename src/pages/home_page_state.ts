@@ -44,6 +44,8 @@ export class _KelvaneWebPageState {
     isReceiptPage: false,
   });
   private mounted = true;
+  /** Progress handlers that are still waiting for the page's URL or its capture. */
+  private capturesUnderway = 0;
 
   constructor(private readonly parts: PortalPageParts) {}
 
@@ -96,16 +98,21 @@ export class _KelvaneWebPageState {
   /** Handlers of several events overlap; `progress` is set before the first wait, so it shows the latest. */
   async onProgressChanged(view: PortalWebViewHandle, percent: number): Promise<void> {
     this.view.value = { ...this.view.value, progress: percent / 100.0 };
-    const url = await view.getUrl();
-    if (url !== undefined && url.includes(RECEIPT_PAGE_MARKER)) {
-      this.controller.setReceiptUrl(url);
+    this.capturesUnderway += 1;
+    try {
+      const url = await view.getUrl();
+      if (url !== undefined && url.includes(RECEIPT_PAGE_MARKER)) {
+        this.controller.setReceiptUrl(url);
+      }
+      const captured = await view.evaluateJavascript(CAPTURE_SCRIPT);
+      if (typeof captured === 'string' && captured !== '') {
+        this.controller.setReceiptUrl(captured);
+      }
+    } finally {
+      this.capturesUnderway -= 1;
     }
-    const captured = await view.evaluateJavascript(CAPTURE_SCRIPT);
-    if (typeof captured === 'string' && captured !== '') {
-      this.controller.setReceiptUrl(captured);
-      // A capture that lands after the receipt page stopped loading brings the final source.
-      if (this.isReceiptPage && this.progress >= 1) this.controller.renderPreviewAhead();
-    }
+    // The last capture of a receipt page that has stopped loading brings its final source.
+    if (this.isReceiptPage && this.progress >= 1) this.renderPreviewAhead();
   }
 
   onLoadStop(_view: PortalWebViewHandle, url: string | undefined): void {
@@ -116,9 +123,16 @@ export class _KelvaneWebPageState {
       showTopBar: !this._isLoginPage(url),
       isReceiptPage: url.includes(RECEIPT_PAGE_MARKER),
     };
-    // The receipt source is captured by now: the print button's preview is drawn while the
-    // user reads the page.
-    if (this.isReceiptPage) this.controller.renderPreviewAhead();
+    // The print button's preview is drawn while the user reads the page.
+    if (this.isReceiptPage) this.renderPreviewAhead();
+  }
+
+  /**
+   * Renders the preview of the receipt source once it is final: not while a capture is still on
+   * its way (the page's URL stands in the source meanwhile), since the capture's landing renders it.
+   */
+  private renderPreviewAhead(): void {
+    if (this.capturesUnderway === 0) this.controller.renderPreviewAhead();
   }
 
   /** Confirmed at once, silently: the page's script goes on as if the user had tapped OK. */
