@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 
 import { finishWebBundle } from './bundle_finish';
@@ -47,6 +47,9 @@ export function isWebBundleFresh(): boolean {
 export async function ensureWebBundle(log: (line: string) => void = console.log): Promise<string> {
   if (isWebBundleFresh()) return webBundleDir;
   log('Building the web bundle…');
+  // A source saved while the export runs may or may not be in it: the bundle counts as built
+  // from the sources as they were when it began.
+  const started = new Date();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       'npx',
@@ -73,5 +76,7 @@ export async function ensureWebBundle(log: (line: string) => void = console.log)
     rmSync(webBundleDir, { recursive: true, force: true });
     throw error;
   }
+  // Set after the compressed forms are written, which must stay no older than their file.
+  utimesSync(path.join(webBundleDir, 'index.html'), started, started);
   return webBundleDir;
 }
