@@ -49,7 +49,13 @@ export default tseslint.config(
   },
   {
     // The receipt core and the debug log run in plain Node too (tools, benchmarks, the host).
-    files: ['src/receipt/**/*.ts', 'src/receipt_encoder.ts', 'src/debug_log.ts', 'src/base64.ts'],
+    files: [
+      'src/receipt/**/*.ts',
+      'src/paper/**/*.ts',
+      'src/receipt_encoder.ts',
+      'src/debug_log.ts',
+      'src/base64.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,4 +1,4 @@
-import { renderEscPos } from '../virtual_printer/render';
+import { renderEscPos } from '../../src/paper/render';
 import type { JobLog, PrintJob } from '../printers/job_log';
 
 export type RenderedJob = { svg: string; text: string; note?: string };

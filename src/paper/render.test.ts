@@ -1,13 +1,13 @@
 import { create } from 'qrcode';
 
 import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
-import { buildReceipt58 } from '../../src/receipt/layout_58';
-import { buildReceipt80 } from '../../src/receipt/layout_80';
-import { decodePng } from '../../src/receipt/png_decode';
-import { buildRasterReceipt, rasterBands, type Bitmap } from '../../src/receipt/raster';
-import { mulberry32 } from '../../src/receipt/test_random';
-import { encodePng } from '../../src/receipt/png_encode';
-import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../../src/receipt_encoder';
+import { buildReceipt58 } from '../receipt/layout_58';
+import { buildReceipt80 } from '../receipt/layout_80';
+import { decodePng } from '../receipt/png_decode';
+import { buildRasterReceipt, rasterBands, type Bitmap } from '../receipt/raster';
+import { mulberry32 } from '../receipt/test_random';
+import { encodePng } from '../receipt/png_encode';
+import { PaperWidth, ReceiptEncoder, type PrintColumn } from '../receipt_encoder';
 import { RenderBudget } from './budget';
 import { decodeEscPos } from './decoder';
 import type { Paper, PrintedLine, PrintedQr, PrintedRaster } from './paper';

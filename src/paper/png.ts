@@ -1,4 +1,4 @@
-import { encodePng } from '../../src/receipt/png_encode';
+import { encodePng } from '../receipt/png_encode';
 
 /** 1-bit PNGs of printed dots, for drawing raster images in the paper's SVG. */
 
