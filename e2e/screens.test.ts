@@ -121,17 +121,18 @@ describe('the screens in the browser', () => {
       assert.deepEqual(await box(page, frame), loaded);
     }));
 
-  test('the title is centred when it fits, never under a button, at 320, 360 and 412 dp', () =>
+  test('the title is centred when it fits, never under a button, at 280, 320, 360 and 412 dp', () =>
     withStack(async (stack) => {
       const { page } = stack;
       await logIn(page);
       const layouts = [
-        { page: 'dashboard', width: 320, centred: true, whole: true },
-        { page: 'dashboard', width: 360, centred: true, whole: true },
-        { page: 'dashboard', width: 412, centred: true, whole: true },
-        { page: 'receipt', width: 320, centred: false, whole: false },
-        { page: 'receipt', width: 360, centred: false, whole: true },
-        { page: 'receipt', width: 412, centred: false, whole: true },
+        { page: 'dashboard', width: 320 },
+        { page: 'dashboard', width: 360 },
+        { page: 'dashboard', width: 412 },
+        { page: 'receipt', width: 280 },
+        { page: 'receipt', width: 320 },
+        { page: 'receipt', width: 360 },
+        { page: 'receipt', width: 412 },
       ] as const;
       for (const layout of layouts) {
         if (layout.page === 'receipt') {
@@ -141,17 +142,23 @@ describe('the screens in the browser', () => {
         }
         await setScreenWidth(page, layout.width);
         const what = `${layout.page} at ${layout.width} dp`;
+        // What the bar must do follows from the title's own width in this machine's fonts: centred
+        // on the whole bar when it fits between two copies of the wider side, else placed between
+        // the buttons, and shortened only when even that space is too narrow.
         const bar = await until(
           () => topBarLayout(page),
           (measured) =>
             measured.bar.width === layout.width &&
-            Math.abs(measured.centreOffset) <= 1 === layout.centred,
+            (measured.expected.centred === undefined ||
+              Math.abs(measured.centreOffset) <= 1 === measured.expected.centred),
           `the title's place on the ${what}`,
           5_000,
         );
         assert.ok(bar.title.left >= bar.homeRight - 0.5, `title clear of the home button: ${what}`);
         assert.ok(bar.title.right <= bar.actionsLeft + 0.5, `title clear of the actions: ${what}`);
-        assert.equal(bar.title.shortened, !layout.whole, `title shortened: ${what}`);
+        if (bar.expected.whole !== undefined) {
+          assert.equal(bar.title.shortened, !bar.expected.whole, `title shortened: ${what}`);
+        }
         if (layout.page === 'receipt' && layout.width === 360) {
           await page.locator(byTestId('top-bar')).screenshot({
             path: `${artifactsDir}/top-bar-360dp.png`,
@@ -292,7 +299,7 @@ async function setScreenWidth(page: Page, width: number): Promise<void> {
   }, width);
 }
 
-/** Where the top bar's parts are, in page pixels. */
+/** Where the top bar's parts are, in page pixels, and what their widths call for. */
 async function topBarLayout(page: Page) {
   const bar = await box(page, byTestId('top-bar'));
   const home = await box(page, byTestId('home-button'));
@@ -300,19 +307,63 @@ async function topBarLayout(page: Page) {
   for (const id of ['print-button', 'printer-settings-button']) {
     if ((await page.locator(byTestId(id)).count()) > 0) actions.push(await box(page, byTestId(id)));
   }
-  const titleLocator = page.locator(byTestId('top-bar-title'));
   const title = await box(page, byTestId('top-bar-title'));
-  const [scrollWidth, clientWidth] = await titleLocator.evaluate((element) => [
-    element.scrollWidth,
-    element.clientWidth,
-  ]);
+  const measured = await page.locator(byTestId('top-bar-title')).evaluate((element) => {
+    // The title sits in a slot between the leading button's box and the actions' box.
+    const slot = element.parentElement;
+    const row = slot?.parentElement;
+    const leading = slot?.previousElementSibling;
+    const trailing = slot?.nextElementSibling;
+    if (!slot || !row || !leading || !trailing) throw new Error('the top bar has changed shape');
+    // The title's natural width, laid out on one line in its own font, apart from the bar.
+    const style = getComputedStyle(element);
+    const probe = document.createElement('span');
+    probe.textContent = element.textContent;
+    for (const property of [
+      'font-family',
+      'font-size',
+      'font-weight',
+      'font-style',
+      'letter-spacing',
+    ]) {
+      probe.style.setProperty(property, style.getPropertyValue(property));
+    }
+    probe.style.cssText += ';position:absolute;visibility:hidden;white-space:pre;left:0;top:0';
+    document.body.appendChild(probe);
+    const natural = probe.getBoundingClientRect().width;
+    probe.remove();
+    return {
+      scrollWidth: element.scrollWidth,
+      clientWidth: element.clientWidth,
+      natural,
+      row: row.getBoundingClientRect().width,
+      leading: leading.getBoundingClientRect().width,
+      trailing: trailing.getBoundingClientRect().width,
+    };
+  });
+  const side = Math.max(measured.leading, measured.trailing);
   return {
     bar: { width: bar.width },
     homeRight: home.x + home.width,
     actionsLeft: Math.min(...actions.map((action) => action.x)),
     centreOffset: title.x + title.width / 2 - (bar.x + bar.width / 2),
-    title: { left: title.x, right: title.x + title.width, shortened: scrollWidth > clientWidth },
+    title: {
+      left: title.x,
+      right: title.x + title.width,
+      shortened: measured.scrollWidth > measured.clientWidth,
+    },
+    // Within a pixel of a limit either outcome is right: sub-pixel rounding decides.
+    expected: {
+      centred: decided(measured.natural, measured.row - 2 * side),
+      whole: decided(measured.natural, measured.row - measured.leading - measured.trailing),
+    },
   };
+}
+
+/** Whether `width` fits in `room`, or undefined when the two are too close to call. */
+function decided(width: number, room: number): boolean | undefined {
+  if (Math.abs(width - room) <= 1) return undefined;
+  return width < room;
 }
 
 type PointerKind = 'mouse' | 'pen';
