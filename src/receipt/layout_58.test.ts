@@ -121,6 +121,18 @@ describe('buildReceipt58', () => {
       [` L            : ${'x'.repeat(16)}`],
     ],
     [
+      'a 16-character value with spaces on one line',
+      'L',
+      'Karim & Sons Ltd',
+      [' L            : Karim & Sons Ltd'],
+    ],
+    [
+      'a value whose words only no-break spaces join, cut hard after 16',
+      'L',
+      'Karim&nbsp;&amp;&nbsp;Sons&nbsp;Traders',
+      [' L            : Karim & Sons Tra', ' '.repeat(16) + 'ders'],
+    ],
+    [
       'a 17-character value without a space, cut after 16',
       'L',
       'x'.repeat(17),

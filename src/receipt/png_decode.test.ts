@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { decodePng } from './png_decode';
-import { writePng, type TestPng } from './test_png';
+import { encodePng } from './png_encode';
+import { splitImageData, writePng, type TestPng } from './test_png';
 
 const grey = (png: TestPng): number[] => Array.from(decodePng(writePng(png)).grey);
 
@@ -134,8 +135,23 @@ describe('decodePng', () => {
     expect(Math.min(...image.grey)).toBeLessThan(128);
   });
 
+  test.each([2, 5, 40])('reads image data spread over %i IDAT chunks as one stream', (pieces) => {
+    const rows = Array.from({ length: 6 }, (_, y) =>
+      Array.from({ length: 9 }, (_, x) => x * 28 + y),
+    );
+    const png = writePng({ width: 9, height: 6, colourType: 0, depth: 8, rows, filter: 4 });
+    const split = splitImageData(png, pieces);
+    expect(split.length).toBeGreaterThan(png.length);
+    expect(Array.from(decodePng(split).grey)).toEqual(rows.flat());
+  });
+
   test.each([
     ['no PNG at all', Uint8Array.of(1, 2, 3, 4), 'no PNG signature'],
+    [
+      'image data one byte short of its last row',
+      encodePng({ width: 2, height: 2, colourType: 0, depth: 8 }, Uint8Array.of(0, 9, 9, 0, 9)),
+      'its image data is cut short',
+    ],
     [
       'a PNG cut short',
       writePng({ width: 1, height: 1, colourType: 0, depth: 8, rows: [[0]] }).subarray(0, 40),

@@ -33,7 +33,8 @@ function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, body: Uint8Array): Uint8Array {
+/** One chunk: its length, type, body and CRC. */
+export function pngChunk(type: string, body: Uint8Array): Uint8Array {
   const out = new Uint8Array(12 + body.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, body.length);
@@ -59,10 +60,10 @@ export function encodePng(
   ihdr.set([header.depth, header.colourType, 0, 0, 0], 8);
   return concatBytes([
     Uint8Array.from(SIGNATURE),
-    chunk('IHDR', ihdr),
-    ...(header.palette ? [chunk('PLTE', header.palette)] : []),
-    ...(header.alphas ? [chunk('tRNS', header.alphas)] : []),
-    chunk('IDAT', zlibSync(scanlines, { level })),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', ihdr),
+    ...(header.palette ? [pngChunk('PLTE', header.palette)] : []),
+    ...(header.alphas ? [pngChunk('tRNS', header.alphas)] : []),
+    pngChunk('IDAT', zlibSync(scanlines, { level })),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
 }

@@ -115,11 +115,15 @@ describe.each([
   });
 });
 
-test('the picture has a closed frame and both dark and white dots inside it', () => {
+test('the picture has a closed frame two dots wide and both dark and white dots inside it', () => {
   const { width, height, dark } = testPicture(384);
   const at = (x: number, y: number) => dark[y * width + x];
-  for (let x = 0; x < width; x += 1) expect([at(x, 0), at(x, height - 1)]).toEqual([1, 1]);
-  for (let y = 0; y < height; y += 1) expect([at(0, y), at(width - 1, y)]).toEqual([1, 1]);
+  for (let x = 0; x < width; x += 1) {
+    expect([at(x, 0), at(x, 1), at(x, height - 2), at(x, height - 1)]).toEqual([1, 1, 1, 1]);
+  }
+  for (let y = 0; y < height; y += 1) {
+    expect([at(0, y), at(1, y), at(width - 2, y), at(width - 1, y)]).toEqual([1, 1, 1, 1]);
+  }
   const inside = [];
   for (let y = 2; y < height - 2; y += 1)
     for (let x = 2; x < width - 2; x += 1) inside.push(at(x, y));
@@ -137,6 +141,7 @@ describe('what the printer reported of itself prints as plain text', () => {
     ['a Latin-1 name stays', 'Café Drucker', 'Café Drucker'],
     ['commands become "?"', 'P\x1b@\x1dV0\nX', 'P?@?V0?X'],
     ['C1 controls become "?"', 'P\x85Q', 'P?Q'],
+    ['DEL becomes "?"', 'P\x7fQ', 'P?Q'],
     ['characters above Latin-1 become "?"', '热敏 🖨', '?? ?'],
   ])('%s', (_case, name, printed) => {
     expect(printableText(name)).toBe(printed);
@@ -151,4 +156,21 @@ describe('what the printer reported of itself prints as plain text', () => {
     const at = lines.indexOf(`Printer: ${'N'.repeat(23)}`);
     expect(lines.slice(at, at + 2)).toEqual([`Printer: ${'N'.repeat(23)}`, 'N'.repeat(17)]);
   });
+});
+
+test("the paper moves on a line after the QR symbol, before the picture's caption", () => {
+  const page = buildTestPage(PRINTER, PaperWidth.Width58);
+  const printQr = Buffer.from([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]);
+  const at = Buffer.from(page).indexOf(printQr);
+  expect(at).toBeGreaterThan(0);
+  expect(page[at + printQr.length]).toBe(0x0a);
+});
+
+test('an empty app name keeps the title line, so the page keeps its shape', () => {
+  const page = buildTestPage({ ...PRINTER, appName: '' }, PaperWidth.Width58);
+  const { text } = splitRaster(page);
+  expect(printedTexts(text).slice(0, 3)).toEqual(['', 'Printer test page', '-'.repeat(32)]);
+  expect(readStream(text).filter((entry) => entry.kind === 'qr')).toEqual([
+    { kind: 'qr', moduleSize: 4, data: ' test page 58mm' },
+  ]);
 });

@@ -127,6 +127,11 @@ describe('inkRasterBands', () => {
       ['1d 76 30 00 02 00 03 00 80 80 80 00 20 00'],
     ],
     [
+      'a band widens to the ink of each later row that reaches further',
+      ['#.......................', '.........#..............', '.................#......'],
+      ['1d 76 30 00 03 00 03 00 80 00 00 00 40 00 00 00 40'],
+    ],
+    [
       'a run longer than one feed goes out in feeds of at most 255 dots',
       ['#...............', ...white(600), '#...............'],
       ['1d 76 30 00 01 00 01 00 80', '1b 4a ff 1b 4a ff 1b 4a 5a', '1d 76 30 00 01 00 01 00 80'],

@@ -43,6 +43,14 @@ describe('sharedFileName', () => {
     );
   });
 
+  test.each([
+    ['a hyphen', `${'7'.repeat(63)}-42`],
+    ['a run of characters a name must not hold', `${'7'.repeat(63)} / 42`],
+  ])('a cut that lands on %s leaves none at the end of the name', (_, value) => {
+    const name = sharedFileName({ items: [{ label: 'Receipt', value }] });
+    expect(name).toMatch(/^receipt-7+\.png$/);
+  });
+
   test('a record without items', () => {
     expect(sharedFileName({})).toBe('receipt.png');
   });

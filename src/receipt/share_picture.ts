@@ -25,8 +25,9 @@ export function sharedFileName(record: ReceiptRecord): string {
   const line = receiptLines(record).find(({ label }) => label.toLowerCase().includes('receipt'));
   const number = decodeHTML(line?.value ?? '')
     .replace(/[^A-Za-z0-9._-]+/g, '-')
-    .replace(/^[-.]+|[-.]+$/g, '')
-    .slice(0, MAX_NAME_LENGTH);
+    .slice(0, MAX_NAME_LENGTH)
+    // Trimmed after the cut, so that a cut that lands beside a hyphen leaves none at the end.
+    .replace(/^[-.]+|[-.]+$/g, '');
   return number === '' ? 'receipt.png' : `receipt-${number}.png`;
 }
 

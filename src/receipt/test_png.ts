@@ -1,4 +1,5 @@
-import { encodePng, type PngHeader } from './png_encode';
+import { concatBytes } from './record_values';
+import { encodePng, pngChunk, type PngHeader } from './png_encode';
 
 /** A small PNG writer for the tests: any colour type and depth, one filter for every row. */
 
@@ -57,4 +58,28 @@ export function rgbaPng(
     Array.from({ length: width }, (_, x) => pixel(x, y)).flat(),
   );
   return writePng({ width, height, colourType: 6, depth: 8, rows, filter: 4 });
+}
+
+/**
+ * The same PNG with its image data spread over `pieces` IDAT chunks of about equal size, as
+ * renderers write a large image (the zlib stream runs on across the chunks' borders).
+ */
+export function splitImageData(png: Uint8Array, pieces: number): Uint8Array {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const parts: Uint8Array[] = [png.subarray(0, 8)];
+  for (let at = 8; at < png.length;) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(...png.subarray(at + 4, at + 8));
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IDAT') {
+      const size = Math.ceil(body.length / pieces);
+      for (let start = 0; start < body.length; start += size) {
+        parts.push(pngChunk('IDAT', body.subarray(start, start + size)));
+      }
+    } else {
+      parts.push(png.subarray(at, at + 12 + length));
+    }
+    at += 12 + length;
+  }
+  return concatBytes(parts);
 }
