@@ -30,6 +30,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.BLUETOOTH_CONNECT',
         'android.permission.ACCESS_FINE_LOCATION',
       ],
+      // The template's own permissions that the app never uses: drawing over other apps (a
+      // development tool) and the shared storage (a shared receipt goes out as a file of its own).
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
     },
     web: { bundler: 'metro', output: 'single' },
     // English (United States) only: the Android build declares it as its one supported locale.

@@ -9,7 +9,12 @@ type Introspected = {
   _internal: {
     modResults: {
       android: {
-        manifest: { manifest: { application: { $: Record<string, string> }[] } };
+        manifest: {
+          manifest: {
+            application: { $: Record<string, string> }[];
+            'uses-permission'?: { $: Record<string, string> }[];
+          };
+        };
       };
     };
   };
@@ -31,4 +36,17 @@ test('the Android build declares English (United States) as its only locale', as
   expect(config).toMatchObject({
     plugins: expect.arrayContaining([['expo-localization', { supportedLocales: ['en-US'] }]]),
   });
+}, 60_000);
+
+test("the template's unused permissions are removed from the Android build", async () => {
+  const config = await introspect();
+  const permissions = config._internal.modResults.android.manifest.manifest['uses-permission'];
+  const removed = (permissions ?? [])
+    .filter((permission) => permission.$['tools:node'] === 'remove')
+    .map((permission) => permission.$['android:name']);
+  expect(removed.sort()).toEqual([
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ]);
 }, 60_000);
