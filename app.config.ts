@@ -5,6 +5,7 @@ import {
   portalBaseUrlFromEnvironment,
   withHttpsPortalForAndroid,
 } from './plugins/portal_base_url.js';
+import { withBluetoothEnableQuery } from './plugins/with_bluetooth_enable_query.js';
 import { withLegacyBluetoothPermissions } from './plugins/with_legacy_bluetooth_permissions.js';
 
 const portalBaseUrl = portalBaseUrlFromEnvironment(process.env.PORTAL_BASE_URL);
@@ -43,5 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [...(config.plugins ?? []), ['expo-localization', { supportedLocales: ['en-US'] }]],
     extra: { ...config.extra, portalBaseUrl },
   };
-  return withHttpsPortalForAndroid(withLegacyBluetoothPermissions(base), { portalBaseUrl });
+  return withHttpsPortalForAndroid(withBluetoothEnableQuery(withLegacyBluetoothPermissions(base)), {
+    portalBaseUrl,
+  });
 };

@@ -13,6 +13,7 @@ type Introspected = {
           manifest: {
             application: { $: Record<string, string> }[];
             'uses-permission'?: { $: Record<string, string> }[];
+            queries?: { intent?: { action?: { $: Record<string, string> }[] }[] }[];
           };
         };
       };
@@ -20,7 +21,15 @@ type Introspected = {
   };
 };
 
-async function introspect(): Promise<Introspected> {
+let introspected: Promise<Introspected> | undefined;
+
+/** Expo's resolved config, made once for the file's tests. */
+function introspect(): Promise<Introspected> {
+  introspected ??= runIntrospect();
+  return introspected;
+}
+
+async function runIntrospect(): Promise<Introspected> {
   const { stdout } = await promisify(execFile)(
     path.join(projectRoot, 'node_modules', '.bin', 'expo'),
     ['config', '--type', 'introspect', '--json'],
@@ -49,4 +58,15 @@ test("the template's unused permissions are removed from the Android build", asy
     'android.permission.SYSTEM_ALERT_WINDOW',
     'android.permission.WRITE_EXTERNAL_STORAGE',
   ]);
+}, 60_000);
+
+test('the Android build may resolve the system\'s "Turn on Bluetooth?" dialog', async () => {
+  const config = await introspect();
+  const actions = (config._internal.modResults.android.manifest.manifest.queries ?? []).flatMap(
+    (query) =>
+      (query.intent ?? []).flatMap((intent) =>
+        (intent.action ?? []).map((action) => action.$['android:name']),
+      ),
+  );
+  expect(actions).toContain('android.bluetooth.adapter.action.REQUEST_ENABLE');
 }, 60_000);
