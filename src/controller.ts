@@ -15,6 +15,7 @@ import { shareImage } from './platform/share_image';
 import type { ShareImage } from './platform/share_image/types';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
+import { ReconnectScheduler } from './reconnect_scheduler';
 import { buildReceipt58 } from './receipt/layout_58';
 import { buildReceipt80 } from './receipt/layout_80';
 import { parseHtmlToReceiptData } from './receipt/parse';
@@ -27,7 +28,6 @@ import {
   type PrinterStatus,
 } from './service/printer_native_service';
 import { backStep } from './ui/back_step';
-import { ReconnectScheduler } from './reconnect_scheduler';
 import { previewDialogPresenter } from './ui/preview_dialog';
 import type { PreviewDialogHandle, PreviewDialogPresenter } from './ui/preview_dialog/types';
 import { snackbars, type SnackbarQueue } from './ui/snackbar/snackbar_queue';
@@ -368,8 +368,7 @@ export class PrinterController extends Controller {
   }
 
   private async _disconnect(): Promise<void> {
-    this.reconnect.stop();
-    this.linkTurn += 1;
+    this._endConnecting();
     await this.services.printerService.disconnect();
     this._clearConnection();
     await this.services.store.remove(LAST_PRINTER_MAC_KEY);
@@ -381,16 +380,23 @@ export class PrinterController extends Controller {
    * printer stays remembered. When the user brings the app back, it reconnects as at start-up.
    */
   async releaseLinkAtExit(): Promise<void> {
+    // Watched from now on: the user may be back before the disconnect has been answered.
+    const reopened = this.services.whenReopened();
+    this._endConnecting();
+    this._clearConnection();
+    // Also stops a connect under way, which would link the printer after the app has gone.
+    await this.services.printerService.disconnect();
+    await reopened;
+    await this.loadPairedDevices();
+    await this.loadLastPrinter();
+  }
+
+  /** A new turn that no connect under way, user's or background, may undo when it answers. */
+  private _endConnecting(): void {
     this.reconnect.stop();
     this.linkTurn += 1;
     this.userConnect = undefined;
     this.connectingMac.value = null;
-    this._clearConnection();
-    // Also stops a connect under way, which would link the printer after the app has gone.
-    await this.services.printerService.disconnect();
-    await this.services.whenReopened();
-    await this.loadPairedDevices();
-    await this.loadLastPrinter();
   }
 
   private _applyStatus(status: PrinterStatus): void {

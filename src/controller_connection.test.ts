@@ -520,6 +520,21 @@ describe('the user connects and disconnects', () => {
     },
   );
 
+  test('the user disconnects during a connect to another printer: that connect shows nothing', async () => {
+    const harness = makeHarness();
+    await harness.controller.toggleConnect(AA);
+    harness.shown.length = 0;
+    harness.native.hold('connect');
+    const toBB = harness.controller.toggleConnect(BB);
+    await harness.controller.toggleConnect(AA);
+    expect(harness.controller.connectingMac.value).toBeNull();
+    harness.native.callsOf('connect')[1].resolve(true);
+    await toBB;
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    expect(messagesOf(harness.shown)).toEqual([DISCONNECTED]);
+    expect(harness.store.entries.has('lastPrinterMac')).toBe(false);
+  });
+
   test('a second tap on the printer being connected joins that connect', async () => {
     const harness = makeHarness();
     harness.native.hold('connect');
