@@ -32,6 +32,7 @@ describe('connects the user sees, and a printer that comes back by itself', () =
         await page.locator('[data-testid="connecting-2"]').waitFor();
         assert.match((await button.textContent()) ?? '', /Connecting…/);
         assert.equal(await page.locator('[data-testid="connecting-0"]').count(), 0);
+        await stack.screenshot('printer-manager-connecting');
         await button.click();
         await banner(page, `PRINTER CONNECTED (${SLOW})`);
         await page.locator('[data-testid="connecting-2"]').waitFor({ state: 'detached' });
