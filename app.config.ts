@@ -5,6 +5,7 @@ import {
   portalBaseUrlFromEnvironment,
   withHttpsPortalForAndroid,
 } from './plugins/portal_base_url.js';
+import { withBluetoothEnableQuery } from './plugins/with_bluetooth_enable_query.js';
 import { withLegacyBluetoothPermissions } from './plugins/with_legacy_bluetooth_permissions.js';
 
 const portalBaseUrl = portalBaseUrlFromEnvironment(process.env.PORTAL_BASE_URL);
@@ -30,11 +31,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.BLUETOOTH_CONNECT',
         'android.permission.ACCESS_FINE_LOCATION',
       ],
+      // The template's own permissions that the app never uses: drawing over other apps (a
+      // development tool) and the shared storage (a shared receipt goes out as a file of its own).
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
     },
     web: { bundler: 'metro', output: 'single' },
     // English (United States) only: the Android build declares it as its one supported locale.
     plugins: [...(config.plugins ?? []), ['expo-localization', { supportedLocales: ['en-US'] }]],
     extra: { ...config.extra, portalBaseUrl },
   };
-  return withHttpsPortalForAndroid(withLegacyBluetoothPermissions(base), { portalBaseUrl });
+  return withHttpsPortalForAndroid(withBluetoothEnableQuery(withLegacyBluetoothPermissions(base)), {
+    portalBaseUrl,
+  });
 };

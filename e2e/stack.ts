@@ -2,7 +2,8 @@
  * One app stack per test: the demo portal and the host on free loopback ports, and a Chromium page
  * on the app. No test sees another's printers or jobs.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -37,6 +38,9 @@ export type Stack = {
   /** How many apps follow the printers' link events. */
   linkEventListeners(): number;
   powerOff(mac: string): Promise<void>;
+  powerOn(mac: string): Promise<void>;
+  /** The host's printers, with how many connects each was asked for. */
+  printers(): Promise<{ name: string; mac: string; state: string; connects: number }[]>;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 };
@@ -44,17 +48,23 @@ export type Stack = {
 export type StackOptions = {
   /** Another portal in place of the demo portal (a test portal with its own quirks). */
   startPortal?: () => Promise<{ url: string; close(): Promise<void> }>;
+  /** Entries of a printers file for the host, beside the two built-in virtual printers. */
+  printers?: Record<string, unknown>[];
 };
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage);
   const portal = await (options.startPortal ?? (() => startDemoPortal({ port: 0 })))();
+  const settingsDir = options.printers && mkdtempSync(path.join(tmpdir(), 'kelvane-printers-'));
+  const printersFile = settingsDir && path.join(settingsDir, 'printers.json');
+  if (printersFile) writeFileSync(printersFile, JSON.stringify(options.printers));
   const host = await startHost({
     port: 0,
     proxyPort: 0,
     bundleDir: webBundleDir,
     portalBaseUrl: portal.url,
+    printersFile,
   });
   const browser = await chromium.launch({
     executablePath,
@@ -83,14 +93,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return (await response.json()) as PrintedJob[];
     },
     linkEventListeners: () => host.linkEventListenerCount(),
-    async powerOff(mac) {
-      const response = await fetch(
-        api(`/printer/api/printers/${encodeURIComponent(mac)}/power-off`),
-        {
-          method: 'POST',
-        },
-      );
-      if (!response.ok) throw new Error(`power-off answered ${response.status}`);
+    powerOff: (mac) => switchPower(api, mac, 'power-off'),
+    powerOn: (mac) => switchPower(api, mac, 'power-on'),
+    async printers() {
+      const response = await fetch(api('/printer/api/printers'));
+      return (await response.json()) as Awaited<ReturnType<Stack['printers']>>;
     },
     async screenshot(name) {
       mkdirSync(artifactsDir, { recursive: true });
@@ -100,8 +107,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await browser.close().catch(() => undefined);
       await host.close();
       await portal.close();
+      if (settingsDir) rmSync(settingsDir, { recursive: true, force: true });
     },
   };
+}
+
+async function switchPower(
+  api: (route: string) => string,
+  mac: string,
+  action: 'power-off' | 'power-on',
+): Promise<void> {
+  const response = await fetch(api(`/printer/api/printers/${encodeURIComponent(mac)}/${action}`), {
+    method: 'POST',
+  });
+  if (!response.ok) throw new Error(`${action} answered ${response.status}`);
 }
 
 /** Runs `steps` on a stack of its own, always stops the stack, and returns what `steps` returned. */

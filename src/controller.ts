@@ -1,4 +1,7 @@
 import { debugLog, failureText } from './debug_log';
+import { whenReopened } from './platform/app_exit';
+import { powerOffIsLinkLoss, requestBluetoothOn } from './platform/bluetooth_switch';
+import type { RequestBluetoothOn } from './platform/bluetooth_switch/types';
 import { previewRendersAhead, renderHtmlToImage } from './platform/html_renderer';
 import type { RenderHtmlToImage } from './platform/html_renderer/types';
 import { keyValueStore, type KeyValueStore } from './platform/key_value_store';
@@ -12,6 +15,7 @@ import { shareImage } from './platform/share_image';
 import type { ShareImage } from './platform/share_image/types';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
+import { ReconnectScheduler } from './reconnect_scheduler';
 import { buildReceipt58 } from './receipt/layout_58';
 import { buildReceipt80 } from './receipt/layout_80';
 import { parseHtmlToReceiptData } from './receipt/parse';
@@ -52,6 +56,16 @@ export type PrinterControllerServices = {
   previewPresenter: PreviewDialogPresenter;
   reportUnhandled: (error: unknown) => void;
   shareImage: ShareImage;
+  /** Asks the system to switch Bluetooth on; absent where it cannot (the browser). */
+  requestBluetoothOn: RequestBluetoothOn;
+  /** Whether POWER_OFF is a lost link (the host's printer switched off) or Bluetooth going off. */
+  powerOffIsLinkLoss: boolean;
+  /** Completes when the user brings the app back after it closed itself. */
+  whenReopened: () => Promise<void>;
+  /** The background reconnect, made for the controller; the tests give one on their clock. */
+  reconnectScheduler?: (
+    hooks: ConstructorParameters<typeof ReconnectScheduler>[0],
+  ) => ReconnectScheduler;
 };
 
 /** The app's name as the test page prints it. */
@@ -120,6 +134,9 @@ function defaultServices(): PrinterControllerServices {
     previewPresenter: previewDialogPresenter,
     reportUnhandled,
     shareImage,
+    requestBluetoothOn,
+    powerOffIsLinkLoss,
+    whenReopened,
   };
 }
 
@@ -143,10 +160,21 @@ export class PrinterController extends Controller {
   readonly permissionAnswer = new Observable<PermissionAnswer>('granted');
   /** Set by each load of the paired list; null when the list (maybe empty) is what to show. */
   readonly deviceListNotice = new Observable<DeviceListNotice | null>(null);
+  /** The printer whose connect the user tapped, while that connect runs. */
+  readonly connectingMac = new Observable<string | null>(null);
   readonly reportUnhandled: (error: unknown) => void;
 
   private readonly services: PrinterControllerServices;
   private started = false;
+  /** Connects the printer whose link was lost again, in the background. */
+  private readonly reconnect: ReconnectScheduler;
+  /** The user's connect under way, which a second tap on the same printer joins. */
+  private userConnect: { mac: string; done: Promise<void> } | undefined;
+  /**
+   * Counts the connection's turns (each connect, the user's disconnect, the release at exit): a
+   * connect whose answer comes after a later turn began is superseded and shows nothing.
+   */
+  private linkTurn = 0;
   /** The preview image of one receipt source, rendered before the print button asked for it. */
   private previewAhead: { source: string; image: Promise<Uint8Array> } | undefined;
 
@@ -154,6 +182,15 @@ export class PrinterController extends Controller {
     super();
     this.services = { ...defaultServices(), ...services };
     this.reportUnhandled = this.services.reportUnhandled;
+    const hooks = {
+      connect: (mac: string) => this.services.printerService.connect(mac),
+      reconnected: (mac: string) => this._reconnected(mac),
+      failed: (error: unknown) => {
+        debugLog(`Background reconnect failed: ${failureText(error)}`);
+        return !(error instanceof ChannelError && error.code === 'NO_PERMISSION');
+      },
+    };
+    this.reconnect = this.services.reconnectScheduler?.(hooks) ?? new ReconnectScheduler(hooks);
     // A preview rendered ahead shows one source: a new source drops it.
     this.receiptSource.subscribe(() => {
       this.previewAhead = undefined;
@@ -210,6 +247,7 @@ export class PrinterController extends Controller {
     try {
       await this.services.foreground.whenActive();
       this.permissionAnswer.value = await this.services.requestPermissions();
+      if (this.permissionAnswer.value !== 'granted') this.reconnect.stop();
     } catch (error) {
       debugLog(`Failed to request permissions: ${failureText(error)}`);
     }
@@ -226,6 +264,7 @@ export class PrinterController extends Controller {
       this.pairedDevices.value = [];
     }
     this.deviceListNotice.value = noticeFor(this.permissionAnswer.value, failure);
+    if (this._lacksNearbyDevices()) this.reconnect.stop();
   }
 
   /**
@@ -257,14 +296,45 @@ export class PrinterController extends Controller {
     await this.refreshDevices();
   }
 
+  /**
+   * Bluetooth is off: asks the system to switch it on (its own dialog), and once the user is back
+   * in the app reloads the list.
+   */
+  async turnOnBluetooth(): Promise<void> {
+    const request = this.services.requestBluetoothOn;
+    if (!request) return;
+    await request();
+    await this.services.foreground.whenReturned();
+    await this.loadPairedDevices();
+  }
+
+  /** Whether the notice for Bluetooth off offers to switch it on. */
+  get canTurnOnBluetooth(): boolean {
+    return this.services.requestBluetoothOn !== undefined;
+  }
+
+  /**
+   * Reconnects the remembered printer, unless the list just loaded says it cannot work: no
+   * permission, Bluetooth off, or the printer no longer paired (a connect to an unpaired printer
+   * would open Android's pairing dialog). The key stays either way.
+   */
   async loadLastPrinter(): Promise<void> {
     const mac = await this.services.store.getString(LAST_PRINTER_MAC_KEY);
     if (mac === null) return;
+    if (this.deviceListNotice.value !== null) return;
+    if (!this.pairedDevices.value.some((device) => device.mac === mac)) return;
     await this.connectToPrinter(mac, { save: false });
   }
 
+  /**
+   * A connect overtaken by a later one, or by a disconnect, changes nothing and shows nothing
+   * when its answer comes: the later turn decides.
+   */
   async connectToPrinter(mac: string, { save = true }: { save?: boolean } = {}): Promise<void> {
+    this.reconnect.stop();
+    const turn = ++this.linkTurn;
     const linked = await this.services.printerService.connect(mac);
+    if (turn !== this.linkTurn) return;
     if (linked) {
       this.isConnected.value = true;
       this.connectedMac.value = mac;
@@ -276,21 +346,76 @@ export class PrinterController extends Controller {
     }
   }
 
-  /** The connected printer's button disconnects and forgets it; any other connects that one. */
-  async toggleConnect(mac: string): Promise<void> {
-    if (!(this.isConnected.value && this.connectedMac.value === mac)) {
-      await this.connectToPrinter(mac);
-      return;
-    }
+  /**
+   * The connected printer's button disconnects and forgets it; any other connects that one. A tap
+   * on the printer whose connect is under way joins that connect.
+   */
+  toggleConnect(mac: string): Promise<void> {
+    if (this.userConnect?.mac === mac) return this.userConnect.done;
+    if (!(this.isConnected.value && this.connectedMac.value === mac)) return this._userConnect(mac);
+    return this._disconnect();
+  }
+
+  private _userConnect(mac: string): Promise<void> {
+    this.connectingMac.value = mac;
+    const done = this.connectToPrinter(mac).finally(() => {
+      if (this.userConnect?.done !== done) return;
+      this.userConnect = undefined;
+      this.connectingMac.value = null;
+    });
+    this.userConnect = { mac, done };
+    return done;
+  }
+
+  private async _disconnect(): Promise<void> {
+    this._endConnecting();
     await this.services.printerService.disconnect();
     this._clearConnection();
     await this.services.store.remove(LAST_PRINTER_MAC_KEY);
     this.services.snackbars.show(DISCONNECTED_SNACKBAR);
   }
 
+  /**
+   * The app closes itself: the link goes, so that another phone may connect the printer, and the
+   * printer stays remembered. When the user brings the app back, it reconnects as at start-up.
+   */
+  async releaseLinkAtExit(): Promise<void> {
+    // Watched from now on: the user may be back before the disconnect has been answered.
+    const reopened = this.services.whenReopened();
+    this._endConnecting();
+    this._clearConnection();
+    // Also stops a connect under way, which would link the printer after the app has gone.
+    await this.services.printerService.disconnect();
+    await reopened;
+    await this.loadPairedDevices();
+    await this.loadLastPrinter();
+  }
+
+  /** A new turn that no connect under way, user's or background, may undo when it answers. */
+  private _endConnecting(): void {
+    this.reconnect.stop();
+    this.linkTurn += 1;
+    this.userConnect = undefined;
+    this.connectingMac.value = null;
+  }
+
   private _applyStatus(status: PrinterStatus): void {
-    if (status === 'connected') this.isConnected.value = true;
-    else this._clearConnection();
+    if (status === 'connected') {
+      this.isConnected.value = true;
+      return;
+    }
+    const lost = this.connectedMac.value;
+    this._clearConnection();
+    const isLoss = status === 'disconnected' || this.services.powerOffIsLinkLoss;
+    // A connect under way decides for itself; the link it replaces is no loss.
+    if (isLoss && lost !== '' && this.userConnect === undefined) this.reconnect.start(lost);
+  }
+
+  /** A background try linked the printer again. */
+  private _reconnected(mac: string): void {
+    this.isConnected.value = true;
+    this.connectedMac.value = mac;
+    this.services.snackbars.show(CONNECTED_SNACKBAR);
   }
 
   /** The MAC goes first, so that no listener ever sees the flag cleared with a MAC still set. */

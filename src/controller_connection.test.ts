@@ -120,7 +120,8 @@ describe('start-up sequence', () => {
     expect(failing.log).toEqual([
       'Failed to load paired devices: No handler for method getPairedDevices',
     ]);
-    expect(methods(failing)).toEqual(['getPairedDevices', 'connect', 'listen']);
+    // The remembered printer is not among the (empty) list: no reconnect.
+    expect(methods(failing)).toEqual(['getPairedDevices', 'listen']);
     expect(failing.reportUnhandled).not.toHaveBeenCalled();
   });
 
@@ -496,21 +497,77 @@ describe('the user connects and disconnects', () => {
     expect(messagesOf(harness.shown)).toEqual(testCase.snackbars);
   });
 
-  test('overlapping connects: each runs to its end and the last to finish wins', async () => {
+  test.each([
+    { name: 'the later one answers first', order: [1, 0] },
+    { name: 'the overtaken one answers first', order: [0, 1] },
+  ])(
+    'overlapping connects: the later one decides, the overtaken one shows nothing ($name)',
+    async ({ order }) => {
+      const harness = makeHarness();
+      harness.native.hold('connect');
+      const taps = [harness.controller.toggleConnect(AA), harness.controller.toggleConnect(BB)];
+      const calls = harness.native.callsOf('connect');
+      expect(harness.controller.connectingMac.value).toBe(BB);
+      const replies = [false, true];
+      for (const index of order) {
+        calls[index].resolve(replies[index]);
+        await taps[index];
+      }
+      expect(connectionOf(harness.controller)).toEqual(CONNECTED_BB);
+      expect(messagesOf(harness.shown)).toEqual([CONNECTED]);
+      expect(harness.store.entries.get('lastPrinterMac')).toBe(BB);
+      expect(harness.controller.connectingMac.value).toBeNull();
+    },
+  );
+
+  test('the user disconnects during a connect to another printer: that connect shows nothing', async () => {
+    const harness = makeHarness();
+    await harness.controller.toggleConnect(AA);
+    harness.shown.length = 0;
+    harness.native.hold('connect');
+    const toBB = harness.controller.toggleConnect(BB);
+    await harness.controller.toggleConnect(AA);
+    expect(harness.controller.connectingMac.value).toBeNull();
+    harness.native.callsOf('connect')[1].resolve(true);
+    await toBB;
+    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
+    expect(messagesOf(harness.shown)).toEqual([DISCONNECTED]);
+    expect(harness.store.entries.has('lastPrinterMac')).toBe(false);
+  });
+
+  test('a second tap on the printer being connected joins that connect', async () => {
     const harness = makeHarness();
     harness.native.hold('connect');
     const first = harness.controller.toggleConnect(AA);
-    const second = harness.controller.toggleConnect(BB);
-    const [toAA, toBB] = harness.native.callsOf('connect');
+    expect(harness.controller.connectingMac.value).toBe(AA);
+    const second = harness.controller.toggleConnect(AA);
+    expect(second).toBe(first);
+    expect(harness.native.callsOf('connect')).toHaveLength(1);
 
-    toBB.resolve(true);
-    await second;
-    expect(connectionOf(harness.controller)).toEqual(CONNECTED_BB);
-    toAA.resolve(false);
+    harness.native.callsOf('connect')[0].resolve(false);
     await first;
-    expect(connectionOf(harness.controller)).toEqual(NOT_CONNECTED);
-    expect(messagesOf(harness.shown)).toEqual([CONNECTED, FAILED]);
-    expect(harness.store.entries.get('lastPrinterMac')).toBe(BB);
+    expect(harness.controller.connectingMac.value).toBeNull();
+    expect(messagesOf(harness.shown)).toEqual([FAILED]);
+    // Once it has ended, a tap connects again.
+    harness.native.answer('connect', true);
+    await harness.controller.toggleConnect(AA);
+    expect(harness.native.callsOf('connect')).toHaveLength(2);
+  });
+
+  test('the start-up reconnect is no user connect: no row shows it, and a tap overtakes it', async () => {
+    const harness = makeHarness({ storedMac: AA });
+    harness.native.hold('connect');
+    await startUp(harness);
+    expect(harness.controller.connectingMac.value).toBeNull();
+    const tap = harness.controller.toggleConnect(AA);
+    const [startUpTry, tapped] = harness.native.callsOf('connect');
+    startUpTry.resolve(true);
+    await settle();
+    expect(messagesOf(harness.shown)).toEqual([]);
+    tapped.resolve(true);
+    await tap;
+    expect(connectionOf(harness.controller)).toEqual(CONNECTED_AA);
+    expect(messagesOf(harness.shown)).toEqual([CONNECTED]);
   });
 
   test('refreshDevices replaces the paired list with a new one', async () => {

@@ -5,6 +5,7 @@ import { FakePrinterNative } from './platform/channels/fake_native';
 import type { Foreground } from './platform/foreground/types';
 import type { KeyValueStore } from './platform/key_value_store';
 import type { PermissionAnswer } from './platform/permissions/types';
+import { ReconnectScheduler } from './reconnect_scheduler';
 import { PrinterNativeService } from './service/printer_native_service';
 import type {
   PreviewDialogContent,
@@ -129,7 +130,11 @@ export function makeHarness(
 ): Harness {
   const native = new FakePrinterNative();
   const store = new FakeStore();
-  if (options.storedMac !== undefined) store.entries.set('lastPrinterMac', options.storedMac);
+  if (options.storedMac !== undefined) {
+    store.entries.set('lastPrinterMac', options.storedMac);
+    // The remembered printer is paired, unless the test says otherwise.
+    native.answer('getPairedDevices', [{ name: 'Remembered', mac: options.storedMac }]);
+  }
   const snackbarQueue = new SnackbarQueue();
   const shown: SnackbarOptions[] = [];
   const show = snackbarQueue.show.bind(snackbarQueue);
@@ -166,6 +171,15 @@ export function makeHarness(
     previewPresenter: presenter,
     reportUnhandled,
     shareImage,
+    requestBluetoothOn: undefined,
+    powerOffIsLinkLoss: false,
+    whenReopened: () => new Promise(() => {}),
+    // A background reconnect still waiting when the test ends is stopped with the harness.
+    reconnectScheduler: (hooks) => {
+      const scheduler = new ReconnectScheduler(hooks);
+      openHarnesses.push(() => scheduler.stop());
+      return scheduler;
+    },
     ...options.services,
   });
   return {

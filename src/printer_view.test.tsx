@@ -137,6 +137,35 @@ describe('when the paired list cannot be had', () => {
   });
 });
 
+describe('Bluetooth off', () => {
+  afterEach(() => appHarness().native.answer('getPairedDevices', []));
+
+  test.each([
+    ['where the system can switch it on, "Turn on" sits beside "Try again"', true],
+    ['elsewhere (the browser) only "Try again"', false],
+  ])('%s', async (_name, canTurnOn) => {
+    const can = jest.spyOn(controller(), 'canTurnOnBluetooth', 'get').mockReturnValue(canTurnOn);
+    const turnOn = jest.spyOn(controller(), 'turnOnBluetooth').mockResolvedValue(undefined);
+    try {
+      await openPrinterView();
+      appHarness().native.failWith('getPairedDevices', 'BLUETOOTH_OFF', 'off');
+      await fireEvent.press(screen.getByTestId('refresh-devices'));
+      await step(() => undefined);
+      expect(screen.getByTestId('device-list-notice-button')).toHaveTextContent('Try again');
+      const turnOnButton = screen.queryByTestId('device-list-notice-turn-on');
+      expect(turnOnButton !== null).toBe(canTurnOn);
+      if (turnOnButton) {
+        expect(turnOnButton).toHaveTextContent('Turn on');
+        await fireEvent.press(turnOnButton);
+        expect(turnOn).toHaveBeenCalledTimes(1);
+      }
+    } finally {
+      can.mockRestore();
+      turnOn.mockRestore();
+    }
+  });
+});
+
 describe('connection banner', () => {
   test.each([
     [false, '', 'PRINTER NOT CONNECTED', '#FF5252'],
@@ -184,6 +213,39 @@ describe('device rows', () => {
     expect(toggle).toHaveBeenCalledWith('');
     expect(appHarness().reportUnhandled).toHaveBeenCalledWith(failure);
     toggle.mockRestore();
+  });
+});
+
+describe('a connect the user tapped', () => {
+  afterEach(() => appHarness().native.answer('connect', true));
+
+  test('shows "Connecting…" and a ring on its row, whose button then does nothing; other rows stay usable', async () => {
+    const { native } = appHarness();
+    await openPrinterView();
+    await step(() => (controller().pairedDevices.value = PRINTERS));
+    native.hold('connect');
+    const connectsBefore = native.callsOf('connect').length;
+
+    await fireEvent.press(button(0));
+    await step(() => undefined);
+    expect(button(0)).toHaveTextContent('Connecting…');
+    expect(screen.getByTestId('connecting-0')).toBeTruthy();
+    expect(screen.queryByTestId('connecting-1')).toBeNull();
+    await fireEvent.press(button(0));
+    await step(() => undefined);
+    expect(native.callsOf('connect')).toHaveLength(connectsBefore + 1);
+
+    // Another row connects its own printer, and the ring moves there.
+    await fireEvent.press(button(1));
+    await step(() => undefined);
+    expect(native.callsOf('connect')).toHaveLength(connectsBefore + 2);
+    expect(screen.queryByTestId('connecting-0')).toBeNull();
+    expect(button(0)).toHaveTextContent('Connect');
+
+    const [, toSecond] = native.callsOf('connect').slice(connectsBefore);
+    await step(() => toSecond.resolve(false));
+    expect(screen.queryByTestId('connecting-1')).toBeNull();
+    expect(screen.queryByTestId('connecting-2')).toBeNull();
   });
 });
 

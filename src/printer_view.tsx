@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Card, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -176,17 +176,35 @@ function DeviceList({ controller }: RegionProps) {
         <Text testID="device-list-notice" style={styles.noticeText}>
           {text}
         </Text>
-        <Button
-          testID="device-list-notice-button"
-          mode="contained"
-          buttonColor={BLUE_ACCENT}
-          textColor="#FFFFFF"
-          onPress={() => {
-            press(controller).catch(controller.reportUnhandled);
-          }}
-        >
-          {button}
-        </Button>
+        <View style={styles.noticeButtons}>
+          {notice === 'bluetoothOff' && controller.canTurnOnBluetooth && (
+            // The system's own switch, beside the retry for a user who switched it on elsewhere.
+            <Button
+              testID="device-list-notice-turn-on"
+              mode="contained"
+              buttonColor={BLUE_ACCENT}
+              textColor="#FFFFFF"
+              style={styles.noticeButton}
+              onPress={() => {
+                controller.turnOnBluetooth().catch(controller.reportUnhandled);
+              }}
+            >
+              Turn on
+            </Button>
+          )}
+          <Button
+            testID="device-list-notice-button"
+            mode="contained"
+            buttonColor={BLUE_ACCENT}
+            textColor="#FFFFFF"
+            style={styles.noticeButton}
+            onPress={() => {
+              press(controller).catch(controller.reportUnhandled);
+            }}
+          >
+            {button}
+          </Button>
+        </View>
       </View>
     );
   }
@@ -217,8 +235,11 @@ function DeviceRow({
   index,
 }: RegionProps & { device: BluetoothDevice; index: number }) {
   const connectedMac = useObservable(controller.connectedMac);
+  const connectingMac = useObservable(controller.connectingMac);
   // The MAC alone decides; isConnected plays no part (an empty MAC matches while disconnected).
   const isThisPrinter = device.mac === connectedMac;
+  // The user's connect to this printer is under way: its button waits for it.
+  const connecting = device.mac === connectingMac;
   return (
     <View testID={`device-row-${index}`} style={styles.row}>
       <View
@@ -238,17 +259,28 @@ function DeviceRow({
         <Text style={styles.deviceName}>{device.name}</Text>
         <Text style={styles.deviceMac}>{device.mac}</Text>
       </View>
+      {connecting && (
+        <ActivityIndicator
+          testID={`connecting-${index}`}
+          accessibilityLabel="Connecting"
+          color={BLUE_ACCENT}
+          size="small"
+          style={styles.ring}
+        />
+      )}
       <Button
         testID={`device-button-${index}`}
         mode="contained"
-        buttonColor={isThisPrinter ? '#EF5350' : BLUE_ACCENT}
+        buttonColor={connecting ? BLUE_ACCENT : isThisPrinter ? '#EF5350' : BLUE_ACCENT}
         textColor="#FFFFFF"
         labelStyle={styles.rowButtonLabel}
+        accessibilityState={{ busy: connecting }}
         onPress={() => {
+          if (connecting) return;
           controller.toggleConnect(device.mac).catch(controller.reportUnhandled);
         }}
       >
-        {isThisPrinter ? 'Disconnect' : 'Connect'}
+        {connecting ? 'Connecting…' : isThisPrinter ? 'Disconnect' : 'Connect'}
       </Button>
     </View>
   );
@@ -292,6 +324,9 @@ const styles = StyleSheet.create({
   thumbOn: { alignSelf: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noticeText: { fontSize: 16, textAlign: 'center', marginHorizontal: 24, marginBottom: 16 },
+  noticeButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  noticeButton: { marginHorizontal: 6, marginBottom: 8 },
+  ring: { marginRight: 8 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   badge: {

@@ -29,7 +29,8 @@ export function jobRendererFor(jobs: JobLog): JobRenderer {
  * `GET /printer/api/events` ("job" for each job received, "printers" when a printer's state may
  * have changed), each job's drawing at
  * `GET /printer/jobs/<id>/paper.svg`, `GET /printer/api/jobs` (oldest first, bytes in base64
- * exactly as received; the header x-dropped-jobs counts the older jobs the log let go) and
+ * exactly as received; the header x-dropped-jobs counts the older jobs the log let go),
+ * `GET /printer/api/printers` (each printer's name, id, state and count of connects asked for) and
  * `POST /printer/api/printers/<mac>/power-off|power-on`. Answers false for any other path.
  */
 export function handlePrinterRoutes(
@@ -70,6 +71,11 @@ export function handlePrinterRoutes(
     response.end(JSON.stringify(list));
     return true;
   }
+  if (path === '/printer/api/printers') {
+    if (!isRead(request, response)) return true;
+    void servePrinters(response, context.hub);
+    return true;
+  }
   const paper = PAPER_ROUTE.exec(path);
   if (paper) {
     if (!isRead(request, response)) return true;
@@ -103,6 +109,13 @@ export function handlePrinterRoutes(
     return true;
   }
   return false;
+}
+
+async function servePrinters(response: ServerResponse, hub: PrinterHub): Promise<void> {
+  const printers = await hub.printerStates();
+  if (response.destroyed) return;
+  response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  response.end(JSON.stringify(printers));
 }
 
 async function servePage(

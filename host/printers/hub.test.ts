@@ -95,6 +95,21 @@ describe('PrinterHub link rules', () => {
     expect(events).toEqual(['POWER_OFF']);
   });
 
+  test("the printers' states count every connect asked for, however it ended", async () => {
+    const { a, hub } = setUp();
+    await hub.connect('A');
+    a.reachable = false;
+    await hub.connect('A');
+    await hub.powerOff('B');
+    await hub.connect('B');
+    await hub.connect('nobody');
+    const states = await hub.printerStates();
+    expect(states.map(({ mac, connects }) => [mac, connects])).toEqual([
+      ['A', 2],
+      ['B', 1],
+    ]);
+  });
+
   test('printing with no open link fails; printing writes every byte in chunks', async () => {
     const { a, hub } = setUp();
     await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
@@ -168,6 +183,23 @@ describe('PrinterHub with several apps', () => {
     expect(await first.disconnect()).toBe(false);
     await second.print(Uint8Array.of(2));
     expect([a.written, b.written]).toEqual([[], [[2]]]);
+  });
+
+  test('an app whose link another took cannot take it back, until it lets go or the link is free', async () => {
+    const { a, hub, first, second, heard } = twoClients();
+    await first.connect('A');
+    await second.connect('A');
+    // The first app's background reconnect: refused, and the second app keeps its link.
+    expect(await first.connect('A')).toBe(false);
+    expect(await first.connect('B')).toBe(false);
+    expect([hub.connectedMac(), a.openLinks, heard.second]).toEqual(['A', 1, []]);
+
+    await second.disconnect();
+    expect(await first.connect('A')).toBe(true);
+    await second.connect('B');
+    await first.disconnect();
+    expect(await first.connect('A')).toBe(true);
+    expect(heard.second).toEqual(['DISCONNECTED']);
   });
 
   test('link events reach only the app that holds the link', async () => {

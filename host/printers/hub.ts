@@ -9,6 +9,8 @@ export const LINK_LOST_MESSAGE =
 export type LinkEventListener = (event: LinkEvent) => void;
 /** What a printer shows on the printers' page. */
 export type PrinterState = 'connected' | 'switched off' | 'on' | 'unreachable';
+/** One printer as the printers' page and API report it; `connects` counts the connects asked for. */
+export type PrinterReport = PairedDevice & { state: PrinterState; connects: number };
 
 /**
  * One app on the host (one channel connection). The link belongs to the client that opened it:
@@ -68,7 +70,8 @@ type CurrentLink = {
  * The host's printers and its one current link, as a phone has one Bluetooth printer link:
  * - `connect` closes the current link first and answers true only when the new link is really open;
  *   a switched-off or unreachable printer answers false. Closing the connecting client's own link
- *   sends no event; taking the link from another client sends that client "DISCONNECTED";
+ *   sends no event; taking the link from another client sends that client "DISCONNECTED", and
+ *   that client cannot take it back while the other holds it;
  * - events are sent for the current link only, to its owner: "DISCONNECTED" when it drops,
  *   "POWER_OFF" when its printer is switched off ("CONNECTED" is for a link that opens by itself;
  *   no printer here does);
@@ -88,6 +91,14 @@ export class PrinterHub {
   /** Who started the latest connect: a disconnect of that client overtakes it too. */
   private lastConnecting: PrinterClient | undefined;
   private readonly stateListeners = new Set<() => void>();
+  /**
+   * Clients whose link another client took. Until they connect to a free printer or disconnect,
+   * they cannot take the link back: their background reconnect would take it from the other app,
+   * whose own reconnect would take it again, and so on.
+   */
+  private readonly linkTaken = new Set<PrinterClient>();
+  /** Connects asked for, by printer, however they ended: tests count them. */
+  private readonly connectAttempts = new Map<string, number>();
 
   constructor(private readonly printers: readonly Printer[]) {
     const seen = new Set<string>();
@@ -146,15 +157,16 @@ export class PrinterHub {
    * whether it answers, where it can be asked (a network printer), so that one out of reach does not
    * show as on.
    */
-  async printerStates(): Promise<(PairedDevice & { state: PrinterState })[]> {
+  async printerStates(): Promise<PrinterReport[]> {
     const connected = this.connectedMac();
     return Promise.all(
-      this.printers.map(async (printer): Promise<PairedDevice & { state: PrinterState }> => {
+      this.printers.map(async (printer): Promise<PrinterReport> => {
         const { name, mac } = printer;
-        if (this.switchedOff.has(mac)) return { name, mac, state: 'switched off' };
-        if (mac === connected) return { name, mac, state: 'connected' };
+        const connects = this.connectAttempts.get(mac) ?? 0;
+        if (this.switchedOff.has(mac)) return { name, mac, state: 'switched off', connects };
+        if (mac === connected) return { name, mac, state: 'connected', connects };
         const reachable = printer.probe ? await printer.probe().catch(() => false) : true;
-        return { name, mac, state: reachable ? 'on' : 'unreachable' };
+        return { name, mac, state: reachable ? 'on' : 'unreachable', connects };
       }),
     );
   }
@@ -165,6 +177,10 @@ export class PrinterHub {
 
   async connect(mac: string, client: PrinterClient = this.local): Promise<boolean> {
     const printer = this.find(mac);
+    if (printer) this.connectAttempts.set(mac, (this.connectAttempts.get(mac) ?? 0) + 1);
+    const holder = this.current;
+    // As a printer linked to another phone would, it refuses the app that lost it to another.
+    if (holder && holder.owner !== client && this.linkTaken.has(client)) return false;
     const attempt = ++this.connects;
     this.lastConnecting = client;
     await this.replaceCurrent(client);
@@ -194,12 +210,14 @@ export class PrinterHub {
     }
     opened.entry = { printer, link, owner: client, jobs: Promise.resolve(), lost: false };
     this.current = opened.entry;
+    this.linkTaken.delete(client);
     this.changed();
     return true;
   }
 
   /** Answers whether the client had a link to close; another client's link is left alone. */
   async disconnect(client: PrinterClient = this.local): Promise<boolean> {
+    this.linkTaken.delete(client);
     if (this.lastConnecting === client) this.connects += 1;
     if (this.current?.owner !== client) return false;
     return this.replaceCurrent(client);
@@ -250,6 +268,7 @@ export class PrinterHub {
   /** Called by a closing client: its link goes, without an event. */
   async leave(client: PrinterClient): Promise<void> {
     this.clients.delete(client);
+    this.linkTaken.delete(client);
     if (this.current?.owner === client) await this.replaceCurrent(client);
   }
 
@@ -278,7 +297,10 @@ export class PrinterHub {
     const entry = this.current;
     if (!entry) return false;
     this.current = undefined;
-    if (entry.owner !== client) entry.owner.notify('DISCONNECTED');
+    if (entry.owner !== client) {
+      this.linkTaken.add(entry.owner);
+      entry.owner.notify('DISCONNECTED');
+    }
     this.changed();
     await entry.jobs;
     await entry.link.close().catch(() => undefined);

@@ -34,11 +34,26 @@ describe('printers settings file', () => {
     ]);
   });
 
+  test('reads virtual printers, with a delay before they answer a connect', () => {
+    const source = JSON.stringify([
+      { name: 'Slow 58', virtual: 58, connectMillis: 3000 },
+      { name: 'Plain 80', virtual: 80, mac: 'VP:80:00:00:00:09' },
+    ]);
+    expect(parsePrintersSettings(source, 'p.json')).toEqual([
+      { kind: 'virtual', name: 'Slow 58', mac: 'VIRTUAL:Slow 58', paper: 58, connectMillis: 3000 },
+      { kind: 'virtual', name: 'Plain 80', mac: 'VP:80:00:00:00:09', paper: 80, connectMillis: 0 },
+    ]);
+  });
+
   test.each([
     ['{', 'is not valid JSON'],
     ['{"printer": []}', 'must hold a list of printers'],
     ['[1]', 'printer 1: must be an object'],
-    ['[{"name":"X"}]', 'needs exactly one of "tcp" and "serial"'],
+    ['[{"name":"X"}]', 'needs exactly one of "tcp", "serial" and "virtual"'],
+    ['[{"name":"X","virtual":57}]', '"virtual" must be 58 or 80'],
+    ['[{"name":"X","virtual":58,"connectMillis":-1}]', '"connectMillis" must be a whole number'],
+    ['[{"name":"X","virtual":58,"connectMillis":1.5}]', '"connectMillis" must be a whole number'],
+    ['[{"name":"X","tcp":"h:9100","connectMillis":10}]', 'unknown keys: connectMillis'],
     ['[{"name":"X","tcp":"h:1","serial":"/dev/x"}]', 'needs exactly one of'],
     ['[{"name":"","tcp":"h:9100"}]', '"name" must be a non-empty text'],
     ['[{"name":"X","tcp":"h:99999"}]', '"tcp" must be "host:port"'],

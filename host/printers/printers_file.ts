@@ -3,10 +3,14 @@ import { readFile } from 'node:fs/promises';
 /** A printer named in the printers settings file. */
 export type PrinterSetting =
   | { kind: 'tcp'; name: string; mac: string; host: string; port: number; paper?: 58 | 80 }
-  | { kind: 'serial'; name: string; mac: string; path: string; baudRate: number };
+  | { kind: 'serial'; name: string; mac: string; path: string; baudRate: number }
+  | { kind: 'virtual'; name: string; mac: string; paper: 58 | 80; connectMillis: number };
 
 const TCP_KEYS = new Set(['name', 'mac', 'tcp', 'paper']);
 const SERIAL_KEYS = new Set(['name', 'mac', 'serial', 'baudRate']);
+const VIRTUAL_KEYS = new Set(['name', 'mac', 'virtual', 'connectMillis']);
+/** Longer than any connect a test would wait for. */
+const MAX_CONNECT_MILLIS = 60_000;
 
 class SettingsError extends Error {}
 
@@ -32,14 +36,33 @@ function parseEntry(entry: unknown): PrinterSetting {
     throw new SettingsError('must be an object');
   }
   const fields = entry as Record<string, unknown>;
-  const isTcp = 'tcp' in fields;
-  const isSerial = 'serial' in fields;
-  if (isTcp === isSerial) throw new SettingsError('needs exactly one of "tcp" and "serial"');
-  const allowed = isTcp ? TCP_KEYS : SERIAL_KEYS;
+  const kinds = (['tcp', 'serial', 'virtual'] as const).filter((kind) => kind in fields);
+  if (kinds.length !== 1) {
+    throw new SettingsError('needs exactly one of "tcp", "serial" and "virtual"');
+  }
+  const isTcp = kinds[0] === 'tcp';
+  const allowed = isTcp ? TCP_KEYS : kinds[0] === 'serial' ? SERIAL_KEYS : VIRTUAL_KEYS;
   const unknown = Object.keys(fields).filter((key) => !allowed.has(key));
   if (unknown.length > 0) throw new SettingsError(`has unknown keys: ${unknown.join(', ')}`);
 
   const name = text(fields, 'name');
+  if (kinds[0] === 'virtual') {
+    const paper = fields.virtual;
+    if (paper !== 58 && paper !== 80) throw new SettingsError('"virtual" must be 58 or 80');
+    const connectMillis = fields.connectMillis ?? 0;
+    if (
+      typeof connectMillis !== 'number' ||
+      !Number.isInteger(connectMillis) ||
+      connectMillis < 0 ||
+      connectMillis > MAX_CONNECT_MILLIS
+    ) {
+      throw new SettingsError(
+        `"connectMillis" must be a whole number from 0 to ${MAX_CONNECT_MILLIS}`,
+      );
+    }
+    const mac = 'mac' in fields ? text(fields, 'mac') : `VIRTUAL:${name}`;
+    return { kind: 'virtual', name, mac, paper, connectMillis };
+  }
   if (isTcp) {
     const address = text(fields, 'tcp');
     const { host, port } = parseTcpAddress(address);
@@ -61,8 +84,10 @@ function parseEntry(entry: unknown): PrinterSetting {
 
 /**
  * Reads the printers settings file: a JSON list of printers, or an object whose "printers" is that
- * list. Each entry is `{ "name", "tcp": "host:9100", "paper": 58|80 }` or
- * `{ "name", "serial": "/dev/rfcomm0", "baudRate": 9600 }`, with an optional "mac" as its id.
+ * list. Each entry is `{ "name", "tcp": "host:9100", "paper": 58|80 }`,
+ * `{ "name", "serial": "/dev/rfcomm0", "baudRate": 9600 }` or a virtual printer
+ * `{ "name", "virtual": 58|80, "connectMillis": 0 }` (a delay before it answers a connect), with
+ * an optional "mac" as its id (a virtual printer's is `VIRTUAL:<name>` by default).
  * Any fault is an error that names the file and the entry.
  */
 export function parsePrintersSettings(source: string, fileName: string): PrinterSetting[] {

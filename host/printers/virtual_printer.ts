@@ -10,9 +10,14 @@ export class VirtualPrinter implements Printer {
     readonly mac: string,
     readonly paper: PaperWidthMm,
     private readonly jobs: JobLog,
+    /** How long a connect takes before the printer answers it, as a real Bluetooth connect may. */
+    private readonly connectMillis = 0,
   ) {}
 
   async open(): Promise<PrinterLink> {
+    if (this.connectMillis > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.connectMillis));
+    }
     let received: Uint8Array[] = [];
     let open = true;
     return {

@@ -314,6 +314,20 @@ describe('back', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
+  test('leaving releases the printer link and keeps the printer remembered', async () => {
+    const { native, store } = appHarness();
+    await renderApp();
+    await step(() => controller().toggleConnect('AA:AA:AA:AA:AA:AA'));
+    native.calls.length = 0;
+    // The back step would close the connect's snackbar first.
+    while (snackbars.isShowingOrQueued()) snackbars.closeCurrent();
+    await step(() => backRouter.handleSystemBack());
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(native.calls.map((call) => call.method)).toEqual(['disconnect']);
+    expect(controller().isConnected.value).toBe(false);
+    expect(store.entries.get('lastPrinterMac')).toBe('AA:AA:AA:AA:AA:AA');
+  });
+
   test('does not leave when the page left the screen tree during the wait', async () => {
     await renderApp();
     let answer: (value: boolean) => void = () => undefined;

@@ -157,14 +157,20 @@ export class _KelvaneWebPageState {
     this.webViewController?.reload();
   }
 
-  /** Web history first; with none, the app leaves, unless the page left the screen tree meanwhile. */
+  /**
+   * Web history first; with none, the app leaves, unless the page left the screen tree meanwhile.
+   * Leaving releases the printer's link (Android may keep the task for the day), and coming back
+   * reconnects it.
+   */
   async onBackAttempt(): Promise<void> {
     const view = this.webViewController;
     if (view && (await view.canGoBack())) {
       view.goBack();
       return;
     }
-    if (this.mounted) this.parts.exitApp();
+    if (!this.mounted) return;
+    this.controller.releaseLinkAtExit().catch(this.reportUnhandled);
+    this.parts.exitApp();
   }
 
   dispose(): void {

@@ -1,14 +1,11 @@
 import { AppState } from 'react-native';
 
+import type { AppStateSource } from './app_state_source';
 import type { Foreground } from './types';
 
 export type { Foreground } from './types';
 
-/** The part of React Native's AppState that the foreground checks read. */
-export type AppStateSource = {
-  readonly currentState: string | null;
-  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
-};
+export type { AppStateSource } from './app_state_source';
 
 /**
  * "active" on Android means the Activity has resumed: only from then on can the permission

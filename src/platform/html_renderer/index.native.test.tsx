@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { captureRef } from 'react-native-view-shot';
 
-import { HtmlRendererHost, renderHtmlToImage } from './index.native';
+import { HtmlRendererHost, RENDERER_GONE, renderHtmlToImage } from './index.native';
 import { withScriptsBlocked } from './render_jobs';
 
 type MockWebView = { props: Record<string, unknown> & { onMessage: (event: unknown) => void } };
@@ -148,4 +148,20 @@ describe('withScriptsBlocked', () => {
     expect(blocked).toContain("script-src 'none'");
     expect(blocked.replace(/<meta [^>]*>/, '')).toBe(html);
   });
+});
+
+test('a render whose web view loses its renderer fails, and leaves the host', async () => {
+  let result: Promise<Uint8Array> = Promise.resolve(new Uint8Array());
+  await act(async () => {
+    result = renderHtmlToImage(DOCUMENT, 2000, 3);
+  });
+  const failed = expect(result).rejects.toThrow(RENDERER_GONE);
+  await act(async () =>
+    (latest().props.onRenderProcessGone as (event: unknown) => void)({
+      nativeEvent: { didCrash: true },
+    }),
+  );
+  await failed;
+  expect(capture).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('native-web-view')).toBeNull();
 });

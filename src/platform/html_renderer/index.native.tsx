@@ -23,6 +23,9 @@ export const RENDER_WIDTH = 576;
 
 const jobs = new RenderJobs();
 
+/** The failure of a render whose web view lost its renderer. */
+export const RENDERER_GONE = 'The web view that draws the picture has stopped.';
+
 /** Lays the document out in an offscreen web view (see HtmlRendererHost) and captures it as PNG. */
 export const renderHtmlToImage: RenderHtmlToImage = (html, duration, scale) =>
   jobs.render(html, duration, scale);
@@ -116,6 +119,12 @@ function OffscreenDocument({ job }: { job: RenderJob }) {
         androidLayerType="software"
         scrollEnabled={false}
         showsVerticalScrollIndicator={false}
+        // Android may kill a web view's renderer (memory pressure): nothing can be drawn any more.
+        onRenderProcessGone={() => {
+          if (captured.current) return;
+          captured.current = true;
+          job.fail(new Error(RENDERER_GONE));
+        }}
       />
     </View>
   );

@@ -2,67 +2,32 @@ import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { openAppSettings, requestPermissions } from './index.native';
 
-const SCAN = 'android.permission.BLUETOOTH_SCAN';
-const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
-const LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+test('off Android nothing is asked', async () => {
+  const request = jest.spyOn(PermissionsAndroid, 'requestMultiple');
+  await expect(requestPermissions()).resolves.toBe('granted');
+  expect(request).not.toHaveBeenCalled();
+  request.mockRestore();
+});
 
-describe('requestPermissions', () => {
+test('on Android the system is asked for scan, connect and fine location', async () => {
   const os = Platform.OS;
-  afterEach(() => {
-    Platform.OS = os;
-    jest.restoreAllMocks();
-  });
-
-  function onAndroid(apiLevel: number, answers: Record<string, string>): jest.SpyInstance {
-    Platform.OS = 'android';
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
-    return jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue(answers as never);
-  }
-
-  test('asks once for scan, connect and fine location, in that order', async () => {
-    const request = onAndroid(34, {
-      [SCAN]: 'granted',
-      [CONNECT]: 'granted',
-      [LOCATION]: 'denied',
-    });
+  Platform.OS = 'android';
+  const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  const request = jest
+    .spyOn(PermissionsAndroid, 'requestMultiple')
+    .mockResolvedValue({ 'android.permission.BLUETOOTH_CONNECT': 'granted' } as never);
+  try {
     await expect(requestPermissions()).resolves.toBe('granted');
-    expect(request).toHaveBeenCalledTimes(1);
-    expect(request).toHaveBeenCalledWith([SCAN, CONNECT, LOCATION]);
-  });
-
-  test.each<[string, number, Record<string, string>, string]>([
-    ['connect refused on Android 12+', 31, { [SCAN]: 'granted', [CONNECT]: 'denied' }, 'denied'],
-    ["connect: don't ask again", 34, { [CONNECT]: 'never_ask_again' }, 'never_ask_again'],
-    [
-      'scan refused alone does not count',
-      34,
-      { [SCAN]: 'denied', [CONNECT]: 'granted' },
-      'granted',
-    ],
-    [
-      'location refused alone does not count',
-      34,
-      { [CONNECT]: 'granted', [LOCATION]: 'denied' },
-      'granted',
-    ],
-    ['no answer for connect', 34, {}, 'denied'],
-    // Android 11 knows neither Bluetooth permission and answers them as never asked again.
-    [
-      'before Android 12 Bluetooth is granted at install',
-      30,
-      { [CONNECT]: 'never_ask_again' },
-      'granted',
-    ],
-  ])('%s', async (_name, apiLevel, answers, expected) => {
-    onAndroid(apiLevel, answers);
-    await expect(requestPermissions()).resolves.toBe(expected);
-  });
-
-  test('a failing request fails the call', async () => {
-    Platform.OS = 'android';
-    jest.spyOn(PermissionsAndroid, 'requestMultiple').mockRejectedValue(new Error('No activity'));
-    await expect(requestPermissions()).rejects.toThrow('No activity');
-  });
+    expect(request).toHaveBeenCalledWith([
+      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.ACCESS_FINE_LOCATION',
+    ]);
+  } finally {
+    Platform.OS = os;
+    version.mockRestore();
+    request.mockRestore();
+  }
 });
 
 test('openAppSettings opens the app’s page in the system settings', async () => {

@@ -1,34 +1,40 @@
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import {
+  AppState,
+  Linking,
+  PermissionsAndroid,
+  type Permission,
+  Platform,
+  type TurboModule,
+  TurboModuleRegistry,
+} from 'react-native';
 
-import type { OpenAppSettings, PermissionAnswer, RequestPermissions } from './types';
+import { permissionRequester } from './requester';
+import type { OpenAppSettings, RequestPermissions } from './types';
 
 export type { OpenAppSettings, PermissionAnswer, RequestPermissions } from './types';
 
-/** Android 12: Bluetooth connections need the run-time permission BLUETOOTH_CONNECT. */
-const NEARBY_DEVICES_API_LEVEL = 31;
-
-/**
- * One request for Bluetooth scanning, Bluetooth connection and fine location. The answer that
- * counts is Bluetooth connection's (listing the paired printers and linking to one need it).
- * Before Android 12 Bluetooth is granted at install, and the system answers the newer
- * permissions it does not know as refused; those answers mean nothing there.
- */
-export const requestPermissions: RequestPermissions = async () => {
-  if (Platform.OS !== 'android') return 'granted';
-  const answers = await PermissionsAndroid.requestMultiple([
-    PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN,
-    PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
-    PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
-  ]);
-  if (Number(Platform.Version) < NEARBY_DEVICES_API_LEVEL) return 'granted';
-  return asAnswer(answers[PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT]);
-};
-
-function asAnswer(result: string | undefined): PermissionAnswer {
-  if (result === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
-  if (result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'never_ask_again';
-  return 'denied';
+/** The rationale flag, which React Native's PermissionsAndroid reads only inside `request`. */
+interface PermissionsModule extends TurboModule {
+  shouldShowRequestPermissionRationale(permission: string): Promise<boolean>;
 }
+
+let androidRequester: RequestPermissions | undefined;
+
+/** See permissionRequester. Anything but Android has nothing to ask for. */
+export const requestPermissions: RequestPermissions = () => {
+  if (Platform.OS !== 'android') return Promise.resolve('granted');
+  androidRequester ??= permissionRequester({
+    apiLevel: () => Number(Platform.Version),
+    requestMultiple: (permissions) =>
+      PermissionsAndroid.requestMultiple(permissions as Permission[]),
+    shouldShowRationale: async (permission) => {
+      const module = TurboModuleRegistry.get<PermissionsModule>('PermissionsAndroid');
+      return module ? module.shouldShowRequestPermissionRationale(permission) : false;
+    },
+    appState: AppState,
+  });
+  return androidRequester();
+};
 
 export const openAppSettings: OpenAppSettings = async () => {
   await Linking.openSettings();

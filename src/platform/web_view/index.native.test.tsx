@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
+import { onDebugLog } from '../../debug_log';
 import { Observable } from '../state/observable';
 import { PortalWebView } from './index.native';
 import { parseBridgeMessage, scriptRequest } from './script_bridge';
@@ -195,5 +196,37 @@ describe('events and queries', () => {
     expect(webView().injectJavaScript).toHaveBeenLastCalledWith(
       'window.location.assign("https://portal.example.net/");true;',
     );
+  });
+});
+
+describe('a renderer that dies', () => {
+  test('a new web view takes its place at the last URL, with one log line; the handle drives it', async () => {
+    const lines: string[] = [];
+    const stop = onDebugLog((line) => lines.push(line));
+    const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const dead = webView();
+      await act(async () =>
+        dead.props.onLoadEnd({ nativeEvent: { url: 'https://p/dashboard', canGoBack: true } }),
+      );
+      const waiting = handle.evaluateJavascript('1');
+      await act(async () => dead.props.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+
+      expect(webView()).not.toBe(dead);
+      expect(webView().props.source).toEqual({ uri: 'https://p/dashboard' });
+      expect(lines).toEqual([
+        'Portal web view: its renderer was killed; showing https://p/dashboard again',
+      ]);
+      // A script sent to the dead view gets no answer from it: it ends with none.
+      await expect(waiting).resolves.toBeUndefined();
+      await expect(handle.canGoBack()).resolves.toBe(false);
+      handle.reload();
+      expect(webView().reload).toHaveBeenCalledTimes(1);
+      expect(dead.reload).not.toHaveBeenCalled();
+      expect(props.onCreated).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+      consoleLog.mockRestore();
+    }
   });
 });

@@ -5,8 +5,10 @@ import type {
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { debugLog } from '../../debug_log';
 import { useObservable } from '../state/use_observable';
 import {
   PendingScripts,
@@ -33,6 +35,9 @@ export function PortalWebView(props: PortalWebViewProps) {
   const pending = useMemo(() => new PendingScripts(), []);
   const [atTop, setAtTop] = useState(true);
   const refreshing = useObservable(pullToRefresh.refreshing);
+  // A web view whose renderer Android killed (memory pressure, common on cheap phones) is dead:
+  // a new one, under a new key, takes its place at the page it showed.
+  const [mount, setMount] = useState({ key: 0, source: { uri: initialUrl } });
   // The latest handlers, so the handle and the native callbacks never hold stale ones.
   const handlers = useRef(props);
   handlers.current = props;
@@ -83,7 +88,14 @@ export function PortalWebView(props: PortalWebViewProps) {
     }
   };
 
-  const source = useMemo(() => ({ uri: initialUrl }), [initialUrl]);
+  const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
+    const url = navigation.current.url || mount.source.uri;
+    const cause = event.nativeEvent.didCrash ? 'crashed' : 'was killed';
+    debugLog(`Portal web view: its renderer ${cause}; showing ${url} again`);
+    pending.abandonAll();
+    navigation.current = { url, canGoBack: false };
+    setMount((before) => ({ key: before.key + 1, source: { uri: url } }));
+  };
 
   return (
     <ScrollView
@@ -108,9 +120,10 @@ export function PortalWebView(props: PortalWebViewProps) {
           Android WebViews no longer have Web SQL, so the portal cannot depend on it.
       */}
       <WebView
+        key={mount.key}
         ref={webView}
         style={styles.fill}
-        source={source}
+        source={mount.source}
         javaScriptEnabled={settings.javaScriptEnabled}
         javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
         setSupportMultipleWindows={settings.supportMultipleWindows}
@@ -136,6 +149,7 @@ export function PortalWebView(props: PortalWebViewProps) {
         }}
         onLoadStart={(event: WebViewNavigationEvent) => remember(event.nativeEvent)}
         onScroll={(event) => setAtTop(event.nativeEvent.contentOffset.y <= 0)}
+        onRenderProcessGone={onRenderProcessGone}
       />
     </ScrollView>
   );
