@@ -12,12 +12,11 @@ import { shareImage } from './platform/share_image';
 import type { ShareImage } from './platform/share_image/types';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
-import { buildReceipt58 } from './receipt/layout_58';
-import { buildReceipt80 } from './receipt/layout_80';
+import { PrintJobs } from './print_jobs/print_jobs';
 import { parseHtmlToReceiptData } from './receipt/parse';
 import { generatePreviewHtml, wrapPreviewBody } from './receipt/preview_html';
 import type { ReceiptRecord } from './receipt/record';
-import { INVALID_CHARACTERS, PaperWidth } from './receipt_encoder';
+import { PaperWidth } from './receipt_encoder';
 import {
   type BluetoothDevice,
   PrinterNativeService,
@@ -54,13 +53,8 @@ export type PrinterControllerServices = {
   shareImage: ShareImage;
 };
 
-/** The app's name as the test page prints it. */
-const APP_NAME = 'Kelvane Internet';
-
 const PREVIEW_DURATION = 2000.0;
 const PREVIEW_SCALE = 3;
-/** One image pixel per CSS pixel: the receipt picture's pixels are the printer's dots. */
-const RECEIPT_IMAGE_SCALE = 1;
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -86,13 +80,6 @@ const DISCONNECTED_SNACKBAR: SnackbarOptions = {
   message: 'Printer disconnected 🔌',
   position: 'bottom',
   backgroundColor: ORANGE,
-  textColor: WHITE,
-};
-const NOT_CONNECTED_SNACKBAR: SnackbarOptions = {
-  title: 'Printer',
-  message: 'Printer not connected',
-  position: 'top',
-  backgroundColor: RED,
   textColor: WHITE,
 };
 const NO_PAPER_SIZE_SNACKBAR: SnackbarOptions = {
@@ -146,6 +133,7 @@ export class PrinterController extends Controller {
   readonly reportUnhandled: (error: unknown) => void;
 
   private readonly services: PrinterControllerServices;
+  private readonly printJobs: PrintJobs;
   private started = false;
   /** The preview image of one receipt source, rendered before the print button asked for it. */
   private previewAhead: { source: string; image: Promise<Uint8Array> } | undefined;
@@ -154,6 +142,12 @@ export class PrinterController extends Controller {
     super();
     this.services = { ...defaultServices(), ...services };
     this.reportUnhandled = this.services.reportUnhandled;
+    this.printJobs = new PrintJobs(this.services, {
+      isConnected: () => this.isConnected.value,
+      printAsImage: () => this.printAsImage.value,
+      connectedMac: () => this.connectedMac.value,
+      pairedDevices: () => this.pairedDevices.value,
+    });
     // A preview rendered ahead shows one source: a new source drops it.
     this.receiptSource.subscribe(() => {
       this.previewAhead = undefined;
@@ -410,43 +404,18 @@ export class PrinterController extends Controller {
    * Shares the receipt as a PNG: the 80 mm receipt picture drawn at twice its width. A picture
    * that cannot be made, or a share that fails, is reported; the dialog stays open either way.
    */
-  async shareReceipt(record: ReceiptRecord): Promise<void> {
-    try {
-      const {
-        receiptImageDocument,
-        SHARE_PAGE_DOTS,
-        SHARE_SCALE,
-        checkSharedPicture,
-        sharedFileName,
-      } = await import('./receipt/pictures');
-      const png = await this.services.renderHtmlToImage(
-        receiptImageDocument(record, SHARE_PAGE_DOTS),
-        PREVIEW_DURATION,
-        SHARE_SCALE,
-      );
-      checkSharedPicture(png);
-      await this.services.shareImage(png, sharedFileName(record), 'Share receipt');
-    } catch (error) {
-      const text = failureText(error);
-      debugLog(`Sharing Error: ${text}`);
-      this.services.snackbars.show({
-        title: 'Error',
-        message: `There was a problem sharing the receipt: ${text}`,
-        position: 'top',
-        backgroundColor: RED,
-        textColor: WHITE,
-      });
-    }
+  shareReceipt(record: ReceiptRecord): Promise<void> {
+    return this.printJobs.shareReceipt(record);
   }
 
   // Print job
 
   printReceiptAsText(record: ReceiptRecord): Promise<void> {
-    return this._runPrintJob(record, PaperWidth.Width58, () => buildReceipt58(record));
+    return this.printJobs.printReceipt(record, PaperWidth.Width58);
   }
 
   printReceiptAsTextFor80mm(record: ReceiptRecord): Promise<void> {
-    return this._runPrintJob(record, PaperWidth.Width80, () => buildReceipt80(record));
+    return this.printJobs.printReceipt(record, PaperWidth.Width80);
   }
 
   /**
@@ -459,71 +428,9 @@ export class PrinterController extends Controller {
       this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
       return;
     }
-    const paper = paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58;
-    await this._sendPrintJob(async () => {
-      const { buildTestPage } = await import('./receipt/pictures');
-      const mac = this.connectedMac.value;
-      const device = this.pairedDevices.value.find((candidate) => candidate.mac === mac);
-      return buildTestPage(
-        {
-          appName: APP_NAME,
-          printerName: mac === '' ? 'Unknown' : (device?.name ?? 'Unknown'),
-          printerMac: mac === '' ? 'Unknown' : mac,
-        },
-        paper,
-      );
-    });
-  }
-
-  /**
-   * Builds the whole stream before sending it in one call; every failure ends in one report.
-   * Text that cannot go out as Latin-1 goes out as a picture instead when the option is on.
-   */
-  private _runPrintJob(
-    record: ReceiptRecord,
-    paper: PaperWidth,
-    build: () => Uint8Array,
-  ): Promise<void> {
-    return this._sendPrintJob(async () => {
-      try {
-        return build();
-      } catch (error) {
-        if (!(this.printAsImage.value && isInvalidCharacters(error))) throw error;
-        return this._buildReceiptImage(record, paper);
-      }
-    });
-  }
-
-  /** The frame of every print job: refuse without a printer, build, send once, report failures. */
-  private async _sendPrintJob(build: () => Promise<Uint8Array>): Promise<void> {
-    if (!this.isConnected.value) {
-      this.services.snackbars.show(NOT_CONNECTED_SNACKBAR);
-      return;
-    }
-    try {
-      const bytes = Uint8Array.from(await build());
-      await this.services.printerService.printBytes(bytes);
-    } catch (error) {
-      const text = failureText(error);
-      debugLog(`Printing Error: ${text}`);
-      this.services.snackbars.show({
-        title: 'Error',
-        message: `There was a problem printing: ${text}`,
-        position: 'top',
-        backgroundColor: RED,
-        textColor: WHITE,
-      });
-    }
-  }
-
-  /** The receipt drawn as a picture of the paper's width, as raster bands. */
-  private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
-    const dots = paper.dotsPerLine === 576 ? 576 : 384;
-    const { receiptImageDocument, buildRasterReceipt } = await import('./receipt/pictures');
-    const html = receiptImageDocument(record, dots);
-    const png = await this.services.renderHtmlToImage(html, PREVIEW_DURATION, RECEIPT_IMAGE_SCALE);
-    if (png.length === 0) throw new Error('Unable to create the receipt image.');
-    return buildRasterReceipt(png, paper, dots);
+    await this.printJobs.printTestPage(
+      paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58,
+    );
   }
 }
 
@@ -533,8 +440,4 @@ function noticeFor(answer: PermissionAnswer, failure: unknown): DeviceListNotice
   if (answer === 'denied' || code === 'NO_PERMISSION') return 'allowNearbyDevices';
   if (code === 'BLUETOOTH_OFF') return 'bluetoothOff';
   return null;
-}
-
-function isInvalidCharacters(error: unknown): boolean {
-  return error instanceof Error && error.message === INVALID_CHARACTERS;
 }

@@ -1,0 +1,144 @@
+import { debugLog, failureText } from '../debug_log';
+import type { RenderHtmlToImage } from '../platform/html_renderer/types';
+import type { ShareImage } from '../platform/share_image/types';
+import { buildReceipt58 } from '../receipt/layout_58';
+import { buildReceipt80 } from '../receipt/layout_80';
+import type { ReceiptRecord } from '../receipt/record';
+import { INVALID_CHARACTERS, PaperWidth } from '../receipt_encoder';
+import type { BluetoothDevice, PrinterNativeService } from '../service/printer_native_service';
+import type { SnackbarQueue } from '../ui/snackbar/snackbar_queue';
+import { NOT_CONNECTED_SNACKBAR, printingFailedSnackbar, sharingFailedSnackbar } from './messages';
+
+/** The app's name as the test page prints it. */
+const APP_NAME = 'Kelvane Internet';
+
+/** The renderer's time bound for a picture, as the preview's. */
+const RENDER_DURATION = 2000.0;
+/** One image pixel per CSS pixel: the receipt picture's pixels are the printer's dots. */
+const RECEIPT_IMAGE_SCALE = 1;
+
+/** The services a print job uses. */
+export type PrintJobServices = {
+  printerService: PrinterNativeService;
+  snackbars: SnackbarQueue;
+  renderHtmlToImage: RenderHtmlToImage;
+  shareImage: ShareImage;
+};
+
+/** The controller's state as a job reads it, at the moment it reads it. */
+export type PrintJobState = {
+  isConnected: () => boolean;
+  printAsImage: () => boolean;
+  connectedMac: () => string;
+  pairedDevices: () => readonly BluetoothDevice[];
+};
+
+/**
+ * The print jobs (receipts and the test page) and the share of a receipt's picture. Each
+ * operation catches everything itself and ends in one report.
+ */
+export class PrintJobs {
+  constructor(
+    private readonly services: PrintJobServices,
+    private readonly state: PrintJobState,
+  ) {}
+
+  /** The receipt in the layout of `paper`; a picture of it when its text is not Latin-1 and the switch is on. */
+  printReceipt(record: ReceiptRecord, paper: PaperWidth): Promise<void> {
+    const build = paper === PaperWidth.Width80 ? buildReceipt80 : buildReceipt58;
+    return this._runPrintJob(record, paper, () => build(record));
+  }
+
+  /** The printer manager's test page for `paper`, as a print job with the usual reports. */
+  async printTestPage(paper: PaperWidth): Promise<void> {
+    await this._sendPrintJob(async () => {
+      const { buildTestPage } = await import('../receipt/pictures');
+      const mac = this.state.connectedMac();
+      const device = this.state.pairedDevices().find((candidate) => candidate.mac === mac);
+      return buildTestPage(
+        {
+          appName: APP_NAME,
+          printerName: mac === '' ? 'Unknown' : (device?.name ?? 'Unknown'),
+          printerMac: mac === '' ? 'Unknown' : mac,
+        },
+        paper,
+      );
+    });
+  }
+
+  /**
+   * Shares the receipt as a PNG: the 80 mm receipt picture drawn at twice its width. A picture
+   * that cannot be made, or a share that fails, is reported.
+   */
+  async shareReceipt(record: ReceiptRecord): Promise<void> {
+    try {
+      const {
+        receiptImageDocument,
+        SHARE_PAGE_DOTS,
+        SHARE_SCALE,
+        checkSharedPicture,
+        sharedFileName,
+      } = await import('../receipt/pictures');
+      const png = await this.services.renderHtmlToImage(
+        receiptImageDocument(record, SHARE_PAGE_DOTS),
+        RENDER_DURATION,
+        SHARE_SCALE,
+      );
+      checkSharedPicture(png);
+      await this.services.shareImage(png, sharedFileName(record), 'Share receipt');
+    } catch (error) {
+      const text = failureText(error);
+      debugLog(`Sharing Error: ${text}`);
+      this.services.snackbars.show(sharingFailedSnackbar(text));
+    }
+  }
+
+  /**
+   * Builds the whole stream before sending it in one call; every failure ends in one report.
+   * Text that cannot go out as Latin-1 goes out as a picture instead when the option is on.
+   */
+  private _runPrintJob(
+    record: ReceiptRecord,
+    paper: PaperWidth,
+    build: () => Uint8Array,
+  ): Promise<void> {
+    return this._sendPrintJob(async () => {
+      try {
+        return build();
+      } catch (error) {
+        if (!(this.state.printAsImage() && isInvalidCharacters(error))) throw error;
+        return this._buildReceiptImage(record, paper);
+      }
+    });
+  }
+
+  /** The frame of every print job: refuse without a printer, build, send once, report failures. */
+  private async _sendPrintJob(build: () => Promise<Uint8Array>): Promise<void> {
+    if (!this.state.isConnected()) {
+      this.services.snackbars.show(NOT_CONNECTED_SNACKBAR);
+      return;
+    }
+    try {
+      const bytes = Uint8Array.from(await build());
+      await this.services.printerService.printBytes(bytes);
+    } catch (error) {
+      const text = failureText(error);
+      debugLog(`Printing Error: ${text}`);
+      this.services.snackbars.show(printingFailedSnackbar(text));
+    }
+  }
+
+  /** The receipt drawn as a picture of the paper's width, as raster bands. */
+  private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
+    const dots = paper.dotsPerLine === 576 ? 576 : 384;
+    const { receiptImageDocument, buildRasterReceipt } = await import('../receipt/pictures');
+    const html = receiptImageDocument(record, dots);
+    const png = await this.services.renderHtmlToImage(html, RENDER_DURATION, RECEIPT_IMAGE_SCALE);
+    if (png.length === 0) throw new Error('Unable to create the receipt image.');
+    return buildRasterReceipt(png, paper, dots);
+  }
+}
+
+function isInvalidCharacters(error: unknown): boolean {
+  return error instanceof Error && error.message === INVALID_CHARACTERS;
+}
