@@ -12,10 +12,12 @@ import { shareImage } from './platform/share_image';
 import type { ShareImage } from './platform/share_image/types';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
-import { PrintJobs } from './print_jobs/print_jobs';
+import { PrintJobs, type RunningJob } from './print_jobs/print_jobs';
+import { printTargetLine } from './print_jobs/print_target';
+import { ReceiptPaper } from './print_jobs/receipt_paper';
 import { parseHtmlToReceiptData } from './receipt/parse';
 import { generatePreviewHtml, wrapPreviewBody } from './receipt/preview_html';
-import type { ReceiptRecord } from './receipt/record';
+import { sameReceipt, type ReceiptRecord } from './receipt/record';
 import { PaperWidth } from './receipt_encoder';
 import {
   type BluetoothDevice,
@@ -130,6 +132,10 @@ export class PrinterController extends Controller {
   readonly permissionAnswer = new Observable<PermissionAnswer>('granted');
   /** Set by each load of the paired list; null when the list (maybe empty) is what to show. */
   readonly deviceListNotice = new Observable<DeviceListNotice | null>(null);
+  /** The print jobs under way (from a printer's check until its answer), oldest first. */
+  readonly runningJobs = new Observable<readonly RunningJob[]>([]);
+  /** The preview's line naming the printer and the paper a print goes to. */
+  readonly printTarget = new Observable('No printer connected');
   readonly reportUnhandled: (error: unknown) => void;
 
   private readonly services: PrinterControllerServices;
@@ -147,7 +153,24 @@ export class PrinterController extends Controller {
       printAsImage: () => this.printAsImage.value,
       connectedMac: () => this.connectedMac.value,
       pairedDevices: () => this.pairedDevices.value,
+      runningJobs: this.runningJobs,
     });
+    const updateTarget = () => {
+      this.printTarget.value = printTargetLine({
+        isConnected: this.isConnected.value,
+        connectedMac: this.connectedMac.value,
+        pairedDevices: this.pairedDevices.value,
+        paperSize: this.paperSize.value,
+      });
+    };
+    for (const source of [
+      this.isConnected,
+      this.connectedMac,
+      this.pairedDevices,
+      this.paperSize,
+    ]) {
+      source.subscribe(updateTarget);
+    }
     // A preview rendered ahead shows one source: a new source drops it.
     this.receiptSource.subscribe(() => {
       this.previewAhead = undefined;
@@ -320,10 +343,21 @@ export class PrinterController extends Controller {
     this.previewAhead = { source, image };
   }
 
-  /** Completes once the dialog is open or the failure is reported; never fails. */
+  /** Whether a job of this receipt (an equal record) is under way. */
+  isPrinting(record: ReceiptRecord): boolean {
+    return this.runningJobs.value.some(
+      (job) => job.kind === 'receipt' && sameReceipt(job.record, record),
+    );
+  }
+
+  /**
+   * Completes once the dialog is open or the failure is reported; never fails. While the
+   * receipt is printing, does nothing: a second preview would invite a second copy.
+   */
   async showPrintPreviewAndPrint(source: string): Promise<void> {
     try {
       const record = this._parseHtmlToReceiptData(source);
+      if (this.isPrinting(record)) return;
       const image =
         (await this._previewRenderedAhead(source)) ?? (await this._renderPreview(record));
       if (image.length === 0) {
@@ -355,6 +389,7 @@ export class PrinterController extends Controller {
   private _openPreviewDialog(image: Uint8Array, record: ReceiptRecord): void {
     // A second tap that reaches the dialog before it has gone from the screen prints nothing.
     let printStarted = false;
+    const paper = new ReceiptPaper(record, this.printJobs);
     // One share at a time: a second share sheet over the first fails, and a browser downloads
     // the picture instead.
     let sharing = false;
@@ -364,7 +399,7 @@ export class PrinterController extends Controller {
       onCancel: () => backStep(() => dialog.close(), this.services.snackbars),
       onPrintNow: () => {
         if (printStarted) return;
-        printStarted = this._printNow(record, () => dialog.close());
+        printStarted = this._printNow(record, paper, () => dialog.close());
       },
       onShare: () => {
         if (sharing) return;
@@ -375,6 +410,14 @@ export class PrinterController extends Controller {
           })
           .catch(this.reportUnhandled);
       },
+      paper: {
+        paperSize: this.paperSize,
+        printAsImage: this.printAsImage,
+        choosePaperSize: (size) => this.setPaperSize(size),
+        printAsPicture: () => this.setPrintAsImage(true),
+        draw: (size, asPicture) => paper.draw(size, asPicture),
+      },
+      target: this.printTarget,
     });
   }
 
@@ -383,18 +426,23 @@ export class PrinterController extends Controller {
    * connection's) stays, and the dialog never lingers over a print that has started, inviting a
    * second money receipt. True when the print was started.
    */
-  private _printNow(record: ReceiptRecord, closeDialog: () => void): boolean {
+  private _printNow(record: ReceiptRecord, paper: ReceiptPaper, closeDialog: () => void): boolean {
     const paperSize = this.paperSize.value;
     if (paperSize === undefined) {
       this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
       return false;
     }
     closeDialog();
+    // An equal receipt printing already (from another dialog) is not printed twice.
+    if (this.isPrinting(record)) return true;
     debugLog(paperSize);
+    // The job the paper view draws for this size and switch, built once for both.
+    const asPicture = this.printAsImage.value;
+    const prepared = () => paper.job(paperSize, asPicture);
     const job =
       paperSize === '80mm'
-        ? this.printReceiptAsTextFor80mm(record)
-        : this.printReceiptAsText(record);
+        ? this.printReceiptAsTextFor80mm(record, prepared)
+        : this.printReceiptAsText(record, prepared);
     // Not awaited: the job reports its own outcome and never rejects; the catch only guards that.
     job.catch(this.reportUnhandled);
     return true;
@@ -410,12 +458,16 @@ export class PrinterController extends Controller {
 
   // Print job
 
-  printReceiptAsText(record: ReceiptRecord): Promise<void> {
-    return this.printJobs.printReceipt(record, PaperWidth.Width58);
+  /** `prepared`: the job's stream as the preview built it (or builds it now), sent as it is. */
+  printReceiptAsText(record: ReceiptRecord, prepared?: () => Promise<Uint8Array>): Promise<void> {
+    return this.printJobs.printReceipt(record, PaperWidth.Width58, prepared);
   }
 
-  printReceiptAsTextFor80mm(record: ReceiptRecord): Promise<void> {
-    return this.printJobs.printReceipt(record, PaperWidth.Width80);
+  printReceiptAsTextFor80mm(
+    record: ReceiptRecord,
+    prepared?: () => Promise<Uint8Array>,
+  ): Promise<void> {
+    return this.printJobs.printReceipt(record, PaperWidth.Width80, prepared);
   }
 
   /**
@@ -423,6 +475,8 @@ export class PrinterController extends Controller {
    * reports; without a paper size, the same alert as "Print Now".
    */
   async printTestPage(): Promise<void> {
+    // A tap while the test page prints does nothing.
+    if (this.runningJobs.value.some((job) => job.kind === 'testPage')) return;
     const paperSize = this.paperSize.value;
     if (paperSize === undefined) {
       this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);

@@ -1,5 +1,6 @@
 import { debugLog, failureText } from '../debug_log';
 import type { RenderHtmlToImage } from '../platform/html_renderer/types';
+import type { Observable } from '../platform/state/observable';
 import type { ShareImage } from '../platform/share_image/types';
 import { buildReceipt58 } from '../receipt/layout_58';
 import { buildReceipt80 } from '../receipt/layout_80';
@@ -25,8 +26,13 @@ export type PrintJobServices = {
   shareImage: ShareImage;
 };
 
+/** A job from its start (a printer connected) until the printer has answered or it failed. */
+export type RunningJob = { kind: 'receipt'; record: ReceiptRecord } | { kind: 'testPage' };
+
 /** The controller's state as a job reads it, at the moment it reads it. */
 export type PrintJobState = {
+  /** The jobs under way, oldest first; each job adds itself and removes itself when it ends. */
+  runningJobs: Observable<readonly RunningJob[]>;
   isConnected: () => boolean;
   printAsImage: () => boolean;
   connectedMac: () => string;
@@ -43,15 +49,43 @@ export class PrintJobs {
     private readonly state: PrintJobState,
   ) {}
 
-  /** The receipt in the layout of `paper`; a picture of it when its text is not Latin-1 and the switch is on. */
-  printReceipt(record: ReceiptRecord, paper: PaperWidth): Promise<void> {
-    const build = paper === PaperWidth.Width80 ? buildReceipt80 : buildReceipt58;
-    return this._runPrintJob(record, paper, () => build(record));
+  /**
+   * Prints the receipt in the layout of `paper`, or as a picture of it when its text is not
+   * Latin-1 and the switch is on. `prepared` gives the job's stream where it is built once for
+   * the paper view too: what it gives is sent as it is, not built again.
+   */
+  printReceipt(
+    record: ReceiptRecord,
+    paper: PaperWidth,
+    prepared?: () => Promise<Uint8Array>,
+  ): Promise<void> {
+    return this._sendPrintJob(
+      { kind: 'receipt', record },
+      prepared ?? (() => this.buildReceiptJob(record, paper, this.state.printAsImage())),
+    );
+  }
+
+  /**
+   * The stream of a receipt's job: the layout of `paper`, or, when its text cannot go out as
+   * Latin-1 and `asPicture` is on, the receipt drawn as a picture. Fails as the layout fails.
+   */
+  async buildReceiptJob(
+    record: ReceiptRecord,
+    paper: PaperWidth,
+    asPicture: boolean,
+  ): Promise<Uint8Array> {
+    const layout = paper === PaperWidth.Width80 ? buildReceipt80 : buildReceipt58;
+    try {
+      return layout(record);
+    } catch (error) {
+      if (!(asPicture && isInvalidCharacters(error))) throw error;
+      return this.buildReceiptImage(record, paper);
+    }
   }
 
   /** The printer manager's test page for `paper`, as a print job with the usual reports. */
   async printTestPage(paper: PaperWidth): Promise<void> {
-    await this._sendPrintJob(async () => {
+    await this._sendPrintJob({ kind: 'testPage' }, async () => {
       const { buildTestPage } = await import('../receipt/pictures');
       const mac = this.state.connectedMac();
       const device = this.state.pairedDevices().find((candidate) => candidate.mac === mac);
@@ -93,31 +127,14 @@ export class PrintJobs {
     }
   }
 
-  /**
-   * Builds the whole stream before sending it in one call; every failure ends in one report.
-   * Text that cannot go out as Latin-1 goes out as a picture instead when the option is on.
-   */
-  private _runPrintJob(
-    record: ReceiptRecord,
-    paper: PaperWidth,
-    build: () => Uint8Array,
-  ): Promise<void> {
-    return this._sendPrintJob(async () => {
-      try {
-        return build();
-      } catch (error) {
-        if (!(this.state.printAsImage() && isInvalidCharacters(error))) throw error;
-        return this._buildReceiptImage(record, paper);
-      }
-    });
-  }
-
   /** The frame of every print job: refuse without a printer, build, send once, report failures. */
-  private async _sendPrintJob(build: () => Promise<Uint8Array>): Promise<void> {
+  private async _sendPrintJob(job: RunningJob, build: () => Promise<Uint8Array>): Promise<void> {
     if (!this.state.isConnected()) {
       this.services.snackbars.show(NOT_CONNECTED_SNACKBAR);
       return;
     }
+    const running = this.state.runningJobs;
+    running.value = [...running.value, job];
     try {
       const bytes = Uint8Array.from(await build());
       await this.services.printerService.printBytes(bytes);
@@ -125,11 +142,13 @@ export class PrintJobs {
       const text = failureText(error);
       debugLog(`Printing Error: ${text}`);
       this.services.snackbars.show(printingFailedSnackbar(text));
+    } finally {
+      running.value = running.value.filter((candidate) => candidate !== job);
     }
   }
 
   /** The receipt drawn as a picture of the paper's width, as raster bands. */
-  private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
+  async buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
     const dots = paper.dotsPerLine === 576 ? 576 : 384;
     const { receiptImageDocument, buildRasterReceipt } = await import('../receipt/pictures');
     const html = receiptImageDocument(record, dots);
@@ -139,6 +158,6 @@ export class PrintJobs {
   }
 }
 
-function isInvalidCharacters(error: unknown): boolean {
+export function isInvalidCharacters(error: unknown): boolean {
   return error instanceof Error && error.message === INVALID_CHARACTERS;
 }
