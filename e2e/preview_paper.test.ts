@@ -27,7 +27,7 @@ async function paperViewDrawing(page: Page): Promise<string> {
   const image = page.locator(`${byTestId('preview-paper')} img`);
   await image.waitFor({ state: 'attached', timeout: 20_000 });
   const url = await image.getAttribute('src');
-  assert.ok(url?.startsWith('blob:'), `a drawing of the app's own, not ${url}`);
+  if (!url?.startsWith('blob:')) throw new Error(`Not a drawing of the app's own: ${url}`);
   return page.evaluate(async (blob) => (await fetch(blob)).text(), url);
 }
 

@@ -56,6 +56,8 @@ export type PrinterControllerServices = {
 };
 
 const PREVIEW_DURATION = 2000.0;
+/** A share tap this soon after a download is taken as the second tap of a double tap. */
+const DOUBLE_TAP_MS = 1000;
 const PREVIEW_SCALE = 3;
 
 const GREEN = '#4CAF50';
@@ -391,8 +393,9 @@ export class PrinterController extends Controller {
     let printStarted = false;
     const paper = new ReceiptPaper(record, this.printJobs);
     // One share at a time: a second share sheet over the first fails, and a browser downloads
-    // the picture instead.
+    // the picture instead. A tap just after a download is the second half of a double tap.
     let sharing = false;
+    let quietUntil = 0;
     // The buttons can only be tapped once open() has returned the handle.
     const dialog: PreviewDialogHandle = this.services.previewPresenter.open({
       image,
@@ -402,9 +405,13 @@ export class PrinterController extends Controller {
         printStarted = this._printNow(record, paper, () => dialog.close());
       },
       onShare: () => {
-        if (sharing) return;
+        if (sharing || Date.now() < quietUntil) return;
         sharing = true;
-        this.shareReceipt(record)
+        this.printJobs
+          .shareReceipt(record)
+          .then((outcome) => {
+            if (outcome === 'saved') quietUntil = Date.now() + DOUBLE_TAP_MS;
+          })
           .finally(() => {
             sharing = false;
           })
@@ -452,8 +459,8 @@ export class PrinterController extends Controller {
    * Shares the receipt as a PNG: the 80 mm receipt picture drawn at twice its width. A picture
    * that cannot be made, or a share that fails, is reported; the dialog stays open either way.
    */
-  shareReceipt(record: ReceiptRecord): Promise<void> {
-    return this.printJobs.shareReceipt(record);
+  async shareReceipt(record: ReceiptRecord): Promise<void> {
+    await this.printJobs.shareReceipt(record);
   }
 
   // Print job

@@ -30,3 +30,8 @@ export function sharingFailedSnackbar(text: string): SnackbarOptions {
     textColor: WHITE,
   };
 }
+
+/** A picture saved as a download, where no share sheet took it. */
+export function savedSnackbar(fileName: string): SnackbarOptions {
+  return { title: 'Share', message: `Saved ${fileName}`, position: 'bottom' };
+}

@@ -1,14 +1,19 @@
 import { debugLog, failureText } from '../debug_log';
 import type { RenderHtmlToImage } from '../platform/html_renderer/types';
 import type { Observable } from '../platform/state/observable';
-import type { ShareImage } from '../platform/share_image/types';
+import type { ShareImage, ShareOutcome } from '../platform/share_image/types';
 import { buildReceipt58 } from '../receipt/layout_58';
 import { buildReceipt80 } from '../receipt/layout_80';
 import type { ReceiptRecord } from '../receipt/record';
 import { INVALID_CHARACTERS, PaperWidth } from '../receipt_encoder';
 import type { BluetoothDevice, PrinterNativeService } from '../service/printer_native_service';
 import type { SnackbarQueue } from '../ui/snackbar/snackbar_queue';
-import { NOT_CONNECTED_SNACKBAR, printingFailedSnackbar, sharingFailedSnackbar } from './messages';
+import {
+  NOT_CONNECTED_SNACKBAR,
+  printingFailedSnackbar,
+  savedSnackbar,
+  sharingFailedSnackbar,
+} from './messages';
 
 /** The app's name as the test page prints it. */
 const APP_NAME = 'Kelvane Internet';
@@ -102,9 +107,10 @@ export class PrintJobs {
 
   /**
    * Shares the receipt as a PNG: the 80 mm receipt picture drawn at twice its width. A picture
-   * that cannot be made, or a share that fails, is reported.
+   * that cannot be made, or a share that fails, is reported; a download says where it went.
+   * Answers how the picture left, or undefined when it did not.
    */
-  async shareReceipt(record: ReceiptRecord): Promise<void> {
+  async shareReceipt(record: ReceiptRecord): Promise<ShareOutcome | undefined> {
     try {
       const {
         receiptImageDocument,
@@ -119,11 +125,15 @@ export class PrintJobs {
         SHARE_SCALE,
       );
       checkSharedPicture(png);
-      await this.services.shareImage(png, sharedFileName(record), 'Share receipt');
+      const fileName = sharedFileName(record);
+      const outcome = await this.services.shareImage(png, fileName, 'Share receipt');
+      if (outcome === 'saved') this.services.snackbars.show(savedSnackbar(fileName));
+      return outcome;
     } catch (error) {
       const text = failureText(error);
       debugLog(`Sharing Error: ${text}`);
       this.services.snackbars.show(sharingFailedSnackbar(text));
+      return undefined;
     }
   }
 
