@@ -90,6 +90,19 @@ describe('top bar', () => {
     expect(screen.queryByTestId('print-button')).toBeNull();
   });
 
+  test('while a receipt prints the print button shows a ring, and stays usable', async () => {
+    await renderApp();
+    await loadStop(RECEIPT_URL);
+    expect(screen.queryByTestId('print-progress')).toBeNull();
+    const receipt = { kind: 'receipt', record: { items: [] } } as const;
+    await step(() => (controller().runningJobs.value = [receipt]));
+    expect(screen.getByTestId('print-progress')).toHaveProp('accessibilityLabel', 'Printing');
+    expect(screen.getByTestId('print-button')).toBeEnabled();
+    // The test page has a ring of its own, in the printer manager.
+    await step(() => (controller().runningJobs.value = [{ kind: 'testPage' }]));
+    expect(screen.queryByTestId('print-progress')).toBeNull();
+  });
+
   test('a load stop without a URL keeps the bar and still ends refreshing', async () => {
     await renderApp();
     await loadStop(RECEIPT_URL);
