@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { exitApp } from '../platform/app_exit';
+import type { RunningJob } from '../print_jobs/print_jobs';
 import { fakePortal, portalProps } from '../testing/fake_portal_web_view';
 import {
   PORTAL_BASE_URL,
@@ -94,7 +95,7 @@ describe('top bar', () => {
     await renderApp();
     await loadStop(RECEIPT_URL);
     expect(screen.queryByTestId('print-progress')).toBeNull();
-    const receipt = { kind: 'receipt', record: { items: [] } } as const;
+    const receipt: RunningJob = { kind: 'receipt', record: { items: [] } };
     await step(() => (controller().runningJobs.value = [receipt]));
     expect(screen.getByTestId('print-progress')).toHaveProp('accessibilityLabel', 'Printing');
     expect(screen.getByTestId('print-button')).toBeEnabled();
