@@ -346,7 +346,7 @@ export class PrinterController extends Controller {
   }
 
   /** Whether a job of this receipt (an equal record) is under way. */
-  isPrinting(record: ReceiptRecord): boolean {
+  private _isPrinting(record: ReceiptRecord): boolean {
     return this.runningJobs.value.some(
       (job) => job.kind === 'receipt' && sameReceipt(job.record, record),
     );
@@ -359,7 +359,7 @@ export class PrinterController extends Controller {
   async showPrintPreviewAndPrint(source: string): Promise<void> {
     try {
       const record = this._parseHtmlToReceiptData(source);
-      if (this.isPrinting(record)) return;
+      if (this._isPrinting(record)) return;
       const image =
         (await this._previewRenderedAhead(source)) ?? (await this._renderPreview(record));
       if (image.length === 0) {
@@ -441,7 +441,7 @@ export class PrinterController extends Controller {
     }
     closeDialog();
     // An equal receipt printing already (from another dialog) is not printed twice.
-    if (this.isPrinting(record)) return true;
+    if (this._isPrinting(record)) return true;
     debugLog(paperSize);
     // The job the paper view draws for this size and switch, built once for both.
     const asPicture = this.printAsImage.value;
