@@ -75,5 +75,35 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The paper drawing and the receipt core also run in the app, on the phone and in the browser.
+    files: ['src/receipt/**/*.ts', 'src/paper/**/*.ts', 'src/receipt_encoder.ts'],
+    ignores: ['**/*.test.ts', 'src/receipt/test_*.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['Buffer', 'process', 'setImmediate', 'require', '__dirname', '__filename'].map(
+          (name) => ({ name, message: 'Node only: the app runs this module too.' }),
+        ),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react-native', 'react-native-*', '@react-native*'],
+              message: 'Pure modules import no React or React Native.',
+            },
+            { group: ['expo', 'expo-*', '@expo/*'], message: 'Pure modules import no Expo.' },
+            {
+              group: ['**/platform/**', '**/ui/**'],
+              message: 'Pure modules import no platform or UI code.',
+            },
+            { group: ['node:*', 'fs', 'path', 'os', 'zlib', 'crypto'], message: 'Node only.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

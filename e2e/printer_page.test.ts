@@ -57,7 +57,8 @@ describe('the virtual printers page', () => {
       });
       assert.deepEqual(
         { ...layout, paperWidth: layout.paperWidth > 200 },
-        { pageWidth: 360, paperInCard: true, paperWidth: true, buttonsInWindow: true, buttons: 4 },
+        // Each of the two printers shows the one power button that applies.
+        { pageWidth: 360, paperInCard: true, paperWidth: true, buttonsInWindow: true, buttons: 2 },
       );
       await printers.screenshot({ path: `${__dirname}/artifacts/printer-page-360.png` });
     }));

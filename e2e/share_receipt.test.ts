@@ -3,10 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 
 import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 
 import { decodePng } from '../src/receipt/png_decode';
 import { parseHtmlToReceiptData } from '../src/receipt/parse';
-import { captureReceipt, logIn, openPreview, openReceipt, previewIsOpen } from './app';
+import { captureReceipt, logIn, openPreview, openReceipt, previewIsOpen, snackbar } from './app';
 import { artifactsDir, withStack } from './stack';
 
 /** The QR symbol's text in a PNG, or undefined when none reads. */
@@ -28,6 +29,14 @@ declare global {
   }
 }
 
+/** Escape closes the "Saved" snackbar, then the dialog; the print button opens a new one. */
+async function reopenPreview(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid="preview-dialog-layer"]').waitFor({ state: 'detached' });
+  await openPreview(page);
+}
+
 test('share gives a 1152 px PNG whose QR code reads back as the receipt’s QR data', () =>
   withStack(async (stack) => {
     const { page } = stack;
@@ -47,8 +56,20 @@ test('share gives a 1152 px PNG whose QR code reads back as the receipt’s QR d
     assert.equal(readQr(png), record.qr_data);
     assert.equal(await previewIsOpen(page), true, 'the dialog stays open');
     await download.saveAs(`${artifactsDir}/shared-receipt.png`);
+    await snackbar(page, 'Share', 'Saved receipt-MR-2024-0001.png');
+
+    // A double tap saves one picture: a new dialog, so no tap before counts.
+    await reopenPreview(page);
+    let saved = 0;
+    const countDownload = () => (saved += 1);
+    page.on('download', countDownload);
+    await Promise.all([page.waitForEvent('download'), share.dblclick()]);
+    await snackbar(page, 'Share', 'Saved receipt-MR-2024-0001.png');
+    page.off('download', countDownload);
+    assert.equal(saved, 1, 'one picture saved for a double tap');
 
     // Where the browser takes files to share, the same picture goes to the share sheet.
+    await reopenPreview(page);
     await page.evaluate(() => {
       window.__sharedFiles = [];
       navigator.canShare = (data?: ShareData) => (data?.files?.length ?? 0) > 0;

@@ -15,13 +15,14 @@ import { shareImage } from './platform/share_image';
 import type { ShareImage } from './platform/share_image/types';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
+import { PrintJobs, type RunningJob } from './print_jobs/print_jobs';
+import { printTargetLine } from './print_jobs/print_target';
+import { ReceiptPaper } from './print_jobs/receipt_paper';
 import { ReconnectScheduler } from './reconnect_scheduler';
-import { buildReceipt58 } from './receipt/layout_58';
-import { buildReceipt80 } from './receipt/layout_80';
 import { parseHtmlToReceiptData } from './receipt/parse';
 import { generatePreviewHtml, wrapPreviewBody } from './receipt/preview_html';
-import type { ReceiptRecord } from './receipt/record';
-import { INVALID_CHARACTERS, PaperWidth } from './receipt_encoder';
+import { sameReceipt, type ReceiptRecord } from './receipt/record';
+import { PaperWidth } from './receipt_encoder';
 import {
   type BluetoothDevice,
   PrinterNativeService,
@@ -68,13 +69,10 @@ export type PrinterControllerServices = {
   ) => ReconnectScheduler;
 };
 
-/** The app's name as the test page prints it. */
-const APP_NAME = 'Kelvane Internet';
-
 const PREVIEW_DURATION = 2000.0;
+/** A share tap this soon after a download is taken as the second tap of a double tap. */
+const DOUBLE_TAP_MS = 1000;
 const PREVIEW_SCALE = 3;
-/** One image pixel per CSS pixel: the receipt picture's pixels are the printer's dots. */
-const RECEIPT_IMAGE_SCALE = 1;
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -100,13 +98,6 @@ const DISCONNECTED_SNACKBAR: SnackbarOptions = {
   message: 'Printer disconnected 🔌',
   position: 'bottom',
   backgroundColor: ORANGE,
-  textColor: WHITE,
-};
-const NOT_CONNECTED_SNACKBAR: SnackbarOptions = {
-  title: 'Printer',
-  message: 'Printer not connected',
-  position: 'top',
-  backgroundColor: RED,
   textColor: WHITE,
 };
 const NO_PAPER_SIZE_SNACKBAR: SnackbarOptions = {
@@ -162,9 +153,14 @@ export class PrinterController extends Controller {
   readonly deviceListNotice = new Observable<DeviceListNotice | null>(null);
   /** The printer whose connect the user tapped, while that connect runs. */
   readonly connectingMac = new Observable<string | null>(null);
+  /** The print jobs under way (from a printer's check until its answer), oldest first. */
+  readonly runningJobs = new Observable<readonly RunningJob[]>([]);
+  /** The preview's line naming the printer and the paper a print goes to. */
+  readonly printTarget = new Observable('No printer connected');
   readonly reportUnhandled: (error: unknown) => void;
 
   private readonly services: PrinterControllerServices;
+  private readonly printJobs: PrintJobs;
   private started = false;
   /** Connects the printer whose link was lost again, in the background. */
   private readonly reconnect: ReconnectScheduler;
@@ -191,6 +187,29 @@ export class PrinterController extends Controller {
       },
     };
     this.reconnect = this.services.reconnectScheduler?.(hooks) ?? new ReconnectScheduler(hooks);
+    this.printJobs = new PrintJobs(this.services, {
+      isConnected: () => this.isConnected.value,
+      printAsImage: () => this.printAsImage.value,
+      connectedMac: () => this.connectedMac.value,
+      pairedDevices: () => this.pairedDevices.value,
+      runningJobs: this.runningJobs,
+    });
+    const updateTarget = () => {
+      this.printTarget.value = printTargetLine({
+        isConnected: this.isConnected.value,
+        connectedMac: this.connectedMac.value,
+        pairedDevices: this.pairedDevices.value,
+        paperSize: this.paperSize.value,
+      });
+    };
+    for (const source of [
+      this.isConnected,
+      this.connectedMac,
+      this.pairedDevices,
+      this.paperSize,
+    ]) {
+      source.subscribe(updateTarget);
+    }
     // A preview rendered ahead shows one source: a new source drops it.
     this.receiptSource.subscribe(() => {
       this.previewAhead = undefined;
@@ -451,10 +470,21 @@ export class PrinterController extends Controller {
     this.previewAhead = { source, image };
   }
 
-  /** Completes once the dialog is open or the failure is reported; never fails. */
+  /** Whether a job of this receipt (an equal record) is under way. */
+  private _isPrinting(record: ReceiptRecord): boolean {
+    return this.runningJobs.value.some(
+      (job) => job.kind === 'receipt' && sameReceipt(job.record, record),
+    );
+  }
+
+  /**
+   * Completes once the dialog is open or the failure is reported; never fails. While the
+   * receipt is printing, does nothing: a second preview would invite a second copy.
+   */
   async showPrintPreviewAndPrint(source: string): Promise<void> {
     try {
       const record = this._parseHtmlToReceiptData(source);
+      if (this._isPrinting(record)) return;
       const image =
         (await this._previewRenderedAhead(source)) ?? (await this._renderPreview(record));
       if (image.length === 0) {
@@ -486,26 +516,40 @@ export class PrinterController extends Controller {
   private _openPreviewDialog(image: Uint8Array, record: ReceiptRecord): void {
     // A second tap that reaches the dialog before it has gone from the screen prints nothing.
     let printStarted = false;
+    const paper = new ReceiptPaper(record, this.printJobs);
     // One share at a time: a second share sheet over the first fails, and a browser downloads
-    // the picture instead.
+    // the picture instead. A tap just after a download is the second half of a double tap.
     let sharing = false;
+    let quietUntil = 0;
     // The buttons can only be tapped once open() has returned the handle.
     const dialog: PreviewDialogHandle = this.services.previewPresenter.open({
       image,
       onCancel: () => backStep(() => dialog.close(), this.services.snackbars),
       onPrintNow: () => {
         if (printStarted) return;
-        printStarted = this._printNow(record, () => dialog.close());
+        printStarted = this._printNow(record, paper, () => dialog.close());
       },
       onShare: () => {
-        if (sharing) return;
+        if (sharing || Date.now() < quietUntil) return;
         sharing = true;
-        this.shareReceipt(record)
+        this.printJobs
+          .shareReceipt(record)
+          .then((outcome) => {
+            if (outcome === 'saved') quietUntil = Date.now() + DOUBLE_TAP_MS;
+          })
           .finally(() => {
             sharing = false;
           })
           .catch(this.reportUnhandled);
       },
+      paper: {
+        paperSize: this.paperSize,
+        printAsImage: this.printAsImage,
+        choosePaperSize: (size) => this.setPaperSize(size),
+        printAsPicture: () => this.setPrintAsImage(true),
+        draw: (size, asPicture) => paper.draw(size, asPicture),
+      },
+      target: this.printTarget,
     });
   }
 
@@ -514,18 +558,23 @@ export class PrinterController extends Controller {
    * connection's) stays, and the dialog never lingers over a print that has started, inviting a
    * second money receipt. True when the print was started.
    */
-  private _printNow(record: ReceiptRecord, closeDialog: () => void): boolean {
+  private _printNow(record: ReceiptRecord, paper: ReceiptPaper, closeDialog: () => void): boolean {
     const paperSize = this.paperSize.value;
     if (paperSize === undefined) {
       this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
       return false;
     }
     closeDialog();
+    // An equal receipt printing already (from another dialog) is not printed twice.
+    if (this._isPrinting(record)) return true;
     debugLog(paperSize);
+    // The job the paper view draws for this size and switch, built once for both.
+    const asPicture = this.printAsImage.value;
+    const prepared = () => paper.job(paperSize, asPicture);
     const job =
       paperSize === '80mm'
-        ? this.printReceiptAsTextFor80mm(record)
-        : this.printReceiptAsText(record);
+        ? this.printReceiptAsTextFor80mm(record, prepared)
+        : this.printReceiptAsText(record, prepared);
     // Not awaited: the job reports its own outcome and never rejects; the catch only guards that.
     job.catch(this.reportUnhandled);
     return true;
@@ -536,42 +585,21 @@ export class PrinterController extends Controller {
    * that cannot be made, or a share that fails, is reported; the dialog stays open either way.
    */
   async shareReceipt(record: ReceiptRecord): Promise<void> {
-    try {
-      const {
-        receiptImageDocument,
-        SHARE_PAGE_DOTS,
-        SHARE_SCALE,
-        checkSharedPicture,
-        sharedFileName,
-      } = await import('./receipt/pictures');
-      const png = await this.services.renderHtmlToImage(
-        receiptImageDocument(record, SHARE_PAGE_DOTS),
-        PREVIEW_DURATION,
-        SHARE_SCALE,
-      );
-      checkSharedPicture(png);
-      await this.services.shareImage(png, sharedFileName(record), 'Share receipt');
-    } catch (error) {
-      const text = failureText(error);
-      debugLog(`Sharing Error: ${text}`);
-      this.services.snackbars.show({
-        title: 'Error',
-        message: `There was a problem sharing the receipt: ${text}`,
-        position: 'top',
-        backgroundColor: RED,
-        textColor: WHITE,
-      });
-    }
+    await this.printJobs.shareReceipt(record);
   }
 
   // Print job
 
-  printReceiptAsText(record: ReceiptRecord): Promise<void> {
-    return this._runPrintJob(record, PaperWidth.Width58, () => buildReceipt58(record));
+  /** `prepared`: the job's stream as the preview built it (or builds it now), sent as it is. */
+  printReceiptAsText(record: ReceiptRecord, prepared?: () => Promise<Uint8Array>): Promise<void> {
+    return this.printJobs.printReceipt(record, PaperWidth.Width58, prepared);
   }
 
-  printReceiptAsTextFor80mm(record: ReceiptRecord): Promise<void> {
-    return this._runPrintJob(record, PaperWidth.Width80, () => buildReceipt80(record));
+  printReceiptAsTextFor80mm(
+    record: ReceiptRecord,
+    prepared?: () => Promise<Uint8Array>,
+  ): Promise<void> {
+    return this.printJobs.printReceipt(record, PaperWidth.Width80, prepared);
   }
 
   /**
@@ -579,76 +607,16 @@ export class PrinterController extends Controller {
    * reports; without a paper size, the same alert as "Print Now".
    */
   async printTestPage(): Promise<void> {
+    // A tap while the test page prints does nothing.
+    if (this.runningJobs.value.some((job) => job.kind === 'testPage')) return;
     const paperSize = this.paperSize.value;
     if (paperSize === undefined) {
       this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
       return;
     }
-    const paper = paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58;
-    await this._sendPrintJob(async () => {
-      const { buildTestPage } = await import('./receipt/pictures');
-      const mac = this.connectedMac.value;
-      const device = this.pairedDevices.value.find((candidate) => candidate.mac === mac);
-      return buildTestPage(
-        {
-          appName: APP_NAME,
-          printerName: mac === '' ? 'Unknown' : (device?.name ?? 'Unknown'),
-          printerMac: mac === '' ? 'Unknown' : mac,
-        },
-        paper,
-      );
-    });
-  }
-
-  /**
-   * Builds the whole stream before sending it in one call; every failure ends in one report.
-   * Text that cannot go out as Latin-1 goes out as a picture instead when the option is on.
-   */
-  private _runPrintJob(
-    record: ReceiptRecord,
-    paper: PaperWidth,
-    build: () => Uint8Array,
-  ): Promise<void> {
-    return this._sendPrintJob(async () => {
-      try {
-        return build();
-      } catch (error) {
-        if (!(this.printAsImage.value && isInvalidCharacters(error))) throw error;
-        return this._buildReceiptImage(record, paper);
-      }
-    });
-  }
-
-  /** The frame of every print job: refuse without a printer, build, send once, report failures. */
-  private async _sendPrintJob(build: () => Promise<Uint8Array>): Promise<void> {
-    if (!this.isConnected.value) {
-      this.services.snackbars.show(NOT_CONNECTED_SNACKBAR);
-      return;
-    }
-    try {
-      const bytes = Uint8Array.from(await build());
-      await this.services.printerService.printBytes(bytes);
-    } catch (error) {
-      const text = failureText(error);
-      debugLog(`Printing Error: ${text}`);
-      this.services.snackbars.show({
-        title: 'Error',
-        message: `There was a problem printing: ${text}`,
-        position: 'top',
-        backgroundColor: RED,
-        textColor: WHITE,
-      });
-    }
-  }
-
-  /** The receipt drawn as a picture of the paper's width, as raster bands. */
-  private async _buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
-    const dots = paper.dotsPerLine === 576 ? 576 : 384;
-    const { receiptImageDocument, buildRasterReceipt } = await import('./receipt/pictures');
-    const html = receiptImageDocument(record, dots);
-    const png = await this.services.renderHtmlToImage(html, PREVIEW_DURATION, RECEIPT_IMAGE_SCALE);
-    if (png.length === 0) throw new Error('Unable to create the receipt image.');
-    return buildRasterReceipt(png, paper, dots);
+    await this.printJobs.printTestPage(
+      paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58,
+    );
   }
 }
 
@@ -658,8 +626,4 @@ function noticeFor(answer: PermissionAnswer, failure: unknown): DeviceListNotice
   if (answer === 'denied' || code === 'NO_PERMISSION') return 'allowNearbyDevices';
   if (code === 'BLUETOOTH_OFF') return 'bluetoothOff';
   return null;
-}
-
-function isInvalidCharacters(error: unknown): boolean {
-  return error instanceof Error && error.message === INVALID_CHARACTERS;
 }

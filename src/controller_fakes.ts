@@ -5,6 +5,7 @@ import { FakePrinterNative } from './platform/channels/fake_native';
 import type { Foreground } from './platform/foreground/types';
 import type { KeyValueStore } from './platform/key_value_store';
 import type { PermissionAnswer } from './platform/permissions/types';
+import type { ShareOutcome } from './platform/share_image/types';
 import { ReconnectScheduler } from './reconnect_scheduler';
 import { PrinterNativeService } from './service/printer_native_service';
 import type {
@@ -113,7 +114,7 @@ export type Harness = {
   requestPermissions: jest.Mock<Promise<PermissionAnswer>, []>;
   openAppSettings: jest.Mock<Promise<void>, []>;
   reportUnhandled: jest.Mock<void, [unknown]>;
-  shareImage: jest.Mock<Promise<void>, [Uint8Array, string, string]>;
+  shareImage: jest.Mock<Promise<ShareOutcome>, [Uint8Array, string, string]>;
   /** The debug log lines written since the harness was made. */
   log: string[];
 };
@@ -150,7 +151,9 @@ export function makeHarness(
   const requestPermissions = jest.fn<Promise<PermissionAnswer>, []>(async () => 'granted');
   const openAppSettings = jest.fn<Promise<void>, []>(async () => undefined);
   const reportUnhandled = jest.fn();
-  const shareImage = jest.fn<Promise<void>, [Uint8Array, string, string]>(async () => undefined);
+  const shareImage = jest.fn<Promise<ShareOutcome>, [Uint8Array, string, string]>(
+    async () => 'shared',
+  );
   const log: string[] = [];
   openHarnesses.push(onDebugLog((line) => log.push(line)));
   // The debug log also goes to the console in development builds; the tests read it from `log`.

@@ -1,5 +1,6 @@
 import { closeHarnesses, makeHarness, messagesOf } from './controller_fakes';
 import { receiptImageDocument } from './receipt/image_html';
+import type { ShareOutcome } from './platform/share_image/types';
 import type { ReceiptRecord } from './receipt/record';
 import { writePng } from './receipt/test_png';
 
@@ -114,7 +115,7 @@ test('a tap while the receipt is being shared starts no second share; once it is
   harness.renderHtmlToImage.mockResolvedValue(greyPng(1152));
   let handOver = (): void => undefined;
   harness.shareImage.mockImplementationOnce(
-    () => new Promise<void>((resolve) => (handOver = resolve)),
+    () => new Promise<ShareOutcome>((resolve) => (handOver = () => resolve('shared'))),
   );
   share();
   await shareAndSettle(share, harness);
@@ -125,4 +126,24 @@ test('a tap while the receipt is being shared starts no second share; once it is
   await shareAndSettle(share, harness);
   expect(harness.shareImage).toHaveBeenCalledTimes(2);
   expect(harness.shown).toEqual([]);
+});
+
+test('a download says where the picture went, and a second tap just after it saves nothing more', async () => {
+  const { harness, share } = await withOpenDialog();
+  harness.renderHtmlToImage.mockResolvedValue(greyPng(1152));
+  harness.shareImage.mockResolvedValue('saved');
+  const now = jest.spyOn(Date, 'now').mockReturnValue(50_000);
+  await shareAndSettle(share, harness);
+  expect(harness.shown).toEqual([
+    { title: 'Share', message: 'Saved receipt-MR-1001.png', position: 'bottom' },
+  ]);
+  // The second tap of a double tap comes after the first download is done.
+  now.mockReturnValue(50_400);
+  await shareAndSettle(share, harness);
+  expect(harness.shareImage).toHaveBeenCalledTimes(1);
+  // A tap well after it is a share of its own.
+  now.mockReturnValue(52_000);
+  await shareAndSettle(share, harness);
+  expect(harness.shareImage).toHaveBeenCalledTimes(2);
+  expect(harness.log).toEqual([]);
 });

@@ -362,4 +362,20 @@ describe('test print', () => {
     );
     expect(appHarness().native.printedBytes()).toEqual([page]);
   });
+
+  test('shows its ring while its page prints, and only then', async () => {
+    await openPrinterView();
+    await step(() => {
+      controller().isConnected.value = true;
+      controller().setPaperSize('58mm');
+    });
+    appHarness().native.holdOnce('print');
+    expect(screen.queryByTestId('test-print-progress')).toBeNull();
+    await fireEvent.press(testPrint());
+    await step(() => undefined);
+    expect(screen.getByTestId('test-print-progress')).toHaveProp('accessibilityLabel', 'Printing');
+    expect(testPrint()).toBeEnabled();
+    await step(() => appHarness().native.callsOf('print').at(-1)?.resolve(null));
+    expect(screen.queryByTestId('test-print-progress')).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Card, Divider } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type DeviceListNotice, PrinterController } from './controller';
@@ -30,6 +30,7 @@ export function PrinterView() {
         <Appbar.BackAction
           testID="back-button"
           color="#FFFFFF"
+          style={styles.backButton}
           onPress={() => navigation.goBack()}
         />
         <Appbar.Content title="Printer Manager" titleStyle={styles.topBarTitle} />
@@ -75,16 +76,32 @@ function ConnectionBanner({ controller }: RegionProps) {
   );
 }
 
-/** Prints the test page on the connected printer; usable only while a printer is connected. */
+/**
+ * Prints the test page on the connected printer; usable only while a printer is connected. While
+ * its page prints, a ring stands in for its icon (and a tap does nothing).
+ */
 function TestPrintButton({ controller }: RegionProps) {
   const isConnected = useObservable(controller.isConnected);
+  const printing = useObservable(controller.runningJobs).some((job) => job.kind === 'testPage');
   return (
     <Button
       testID="test-print-button"
       mode="outlined"
-      icon="printer-check"
+      icon={
+        printing
+          ? ({ size, color }) => (
+              <ActivityIndicator
+                testID="test-print-progress"
+                accessibilityLabel="Printing"
+                size={size}
+                color={color}
+              />
+            )
+          : 'printer-check'
+      }
       disabled={!isConnected}
       style={styles.testPrint}
+      contentStyle={styles.tallButton}
       onPress={() => {
         controller.printTestPage().catch(controller.reportUnhandled);
       }}
@@ -275,6 +292,7 @@ function DeviceRow({
         textColor="#FFFFFF"
         labelStyle={styles.rowButtonLabel}
         accessibilityState={{ busy: connecting }}
+        contentStyle={styles.tallButton}
         onPress={() => {
           if (connecting) return;
           controller.toggleConnect(device.mac).catch(controller.reportUnhandled);
@@ -342,6 +360,9 @@ const styles = StyleSheet.create({
   // 12 at the sides instead of the toolkit's 24: beside "Disconnect" on a 320 dp screen a MAC
   // (17 characters) then still fits on one line.
   rowButtonLabel: { marginHorizontal: 12 },
+  // 48 dp, the least a tap target should be.
+  tallButton: { minHeight: 48 },
+  backButton: { width: 48, height: 48, borderRadius: 24 },
   refresh: { margin: 12, borderRadius: 8 },
   refreshContent: { paddingVertical: 8 },
 });

@@ -34,9 +34,11 @@ function printerRows(printers: readonly PrinterRow[]): string {
   return printers
     .map(({ name, mac, state }) => {
       const path = `/printer/api/printers/${encodeURIComponent(mac)}`;
+      // Only the switch that applies: a printer switched off can only be switched on.
+      const [action, label] =
+        state === 'switched off' ? ['power-on', 'Power on'] : ['power-off', 'Power off'];
       return `<tr><td>${escapeHtml(name)}</td><td><code>${escapeHtml(mac)}</code></td><td>${state}</td><td class="power">
-<form method="post" action="${escapeHtml(`${path}/power-off`)}"><button>Power off</button></form>
-<form method="post" action="${escapeHtml(`${path}/power-on`)}"><button>Power on</button></form></td></tr>`;
+<form method="post" action="${escapeHtml(`${path}/${action}`)}"><button>${label}</button></form></td></tr>`;
     })
     .join('\n');
 }

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { exitApp } from '../platform/app_exit';
+import type { RunningJob } from '../print_jobs/print_jobs';
 import { fakePortal, portalProps } from '../testing/fake_portal_web_view';
 import {
   PORTAL_BASE_URL,
@@ -88,6 +89,19 @@ describe('top bar', () => {
     expect(screen.getByTestId('print-button')).toBeTruthy();
     await loadStop(`${PORTAL_BASE_URL}dashboard`);
     expect(screen.queryByTestId('print-button')).toBeNull();
+  });
+
+  test('while a receipt prints the print button shows a ring, and stays usable', async () => {
+    await renderApp();
+    await loadStop(RECEIPT_URL);
+    expect(screen.queryByTestId('print-progress')).toBeNull();
+    const receipt: RunningJob = { kind: 'receipt', record: { items: [] } };
+    await step(() => (controller().runningJobs.value = [receipt]));
+    expect(screen.getByTestId('print-progress')).toHaveProp('accessibilityLabel', 'Printing');
+    expect(screen.getByTestId('print-button')).toBeEnabled();
+    // The test page has a ring of its own, in the printer manager.
+    await step(() => (controller().runningJobs.value = [{ kind: 'testPage' }]));
+    expect(screen.queryByTestId('print-progress')).toBeNull();
   });
 
   test('a load stop without a URL keeps the bar and still ends refreshing', async () => {

@@ -1,7 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useState } from 'react';
-import { Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  type LayoutChangeEvent,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { IconButton, ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -52,6 +59,7 @@ export function KelvaneWebPage() {
     return created;
   });
   const { progress, showTopBar, isReceiptPage } = useObservable(state.view);
+  const printing = useObservable(state.runningJobs).some((job) => job.kind === 'receipt');
 
   useEffect(() => () => state.dispose(), [state]);
 
@@ -77,6 +85,7 @@ export function KelvaneWebPage() {
               <IconButton
                 testID="home-button"
                 accessibilityLabel="Home"
+                style={styles.homeButton}
                 icon={() => (
                   <AppIcon family="MaterialIcons" name="home" size={25} color="#FFFFFF" />
                 )}
@@ -90,6 +99,7 @@ export function KelvaneWebPage() {
                     testID="print-button"
                     label="Print"
                     image={PRINT_BUTTON_IMAGE}
+                    busy={printing}
                     onPress={() => {
                       state.printReceipt().catch(state.reportUnhandled);
                     }}
@@ -180,22 +190,36 @@ function TopBarRow({ leading, actions }: { leading: ReactNode; actions: ReactNod
   );
 }
 
+/** `busy`: a ring around the button while its work runs; the button stays usable. */
 function ToolbarImageButton(props: {
   testID: string;
   label: string;
   image: typeof PRINT_BUTTON_IMAGE;
+  busy?: boolean;
   onPress: () => void;
 }) {
   return (
-    <IconButton
-      testID={props.testID}
-      accessibilityLabel={props.label}
-      size={TOOLBAR_IMAGE_HEIGHT}
-      icon={({ size }) => (
-        <Image source={props.image} style={{ height: size, width: size }} resizeMode="contain" />
+    <View>
+      <IconButton
+        testID={props.testID}
+        accessibilityLabel={props.label}
+        size={TOOLBAR_IMAGE_HEIGHT}
+        icon={({ size }) => (
+          <Image source={props.image} style={{ height: size, width: size }} resizeMode="contain" />
+        )}
+        onPress={props.onPress}
+      />
+      {props.busy === true && (
+        <View style={styles.ringSlot} pointerEvents="none">
+          <ActivityIndicator
+            testID="print-progress"
+            accessibilityLabel="Printing"
+            size={TOOLBAR_IMAGE_HEIGHT + 16}
+            color="#FFFFFF"
+          />
+        </View>
       )}
-      onPress={props.onPress}
-    />
+    </View>
   );
 }
 
@@ -212,6 +236,17 @@ const styles = StyleSheet.create({
     lineHeight: 56,
   },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  // 48 dp, the least a tap target should be; the icon keeps its size.
+  homeButton: { width: 48, height: 48, borderRadius: 24 },
+  ringSlot: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   titleMeasure: {
     position: 'absolute',
     left: 0,

@@ -1,6 +1,7 @@
 import { PrinterController } from '../controller';
 import type { ExitApp } from '../platform/app_exit/types';
 import { Observable } from '../platform/state/observable';
+import type { RunningJob } from '../print_jobs/print_jobs';
 import { registry } from '../platform/state/registry';
 import {
   PullToRefreshController,
@@ -80,6 +81,11 @@ export class _KelvaneWebPageState {
 
   private get controller(): PrinterController {
     return registry.find(PrinterController);
+  }
+
+  /** The print jobs under way: the print button shows a ring while a receipt prints. */
+  get runningJobs(): Observable<readonly RunningJob[]> {
+    return this.controller.runningJobs;
   }
 
   /** A failure the page does not handle: it ends that handler's run; the page goes on. */

@@ -7,6 +7,8 @@ import {
   type PrintedRaster,
   type PrinterFont,
 } from './paper';
+import { bytesToBase64 } from '../base64';
+import { concatBytes } from '../receipt/record_values';
 import { bitmapPng } from './png';
 
 /** White paper above the first line and below the last. */
@@ -166,9 +168,7 @@ function qrRects(qr: PrintedQr): string {
 
 /** A raster image as a 1-bit PNG, drawn dot for dot without smoothing. */
 function rasterImage(raster: PrintedRaster): string {
-  const png = bitmapPng(raster.width, raster.height, Buffer.concat(raster.bands)).toString(
-    'base64',
-  );
+  const png = bytesToBase64(bitmapPng(raster.width, raster.height, concatBytes(raster.bands)));
   return (
     `<image x="${raster.x}" y="${MARGIN + raster.top}" width="${raster.width * raster.scaleX}"` +
     ` height="${raster.height * raster.scaleY}" preserveAspectRatio="none"` +

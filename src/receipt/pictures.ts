@@ -8,3 +8,4 @@ export { receiptImageDocument } from './image_html';
 export { buildRasterReceipt } from './raster';
 export { SHARE_PAGE_DOTS, SHARE_SCALE, checkSharedPicture, sharedFileName } from './share_picture';
 export { buildTestPage } from './printer_test_page';
+export { renderEscPos } from '../paper/render';

@@ -16,3 +16,26 @@ export type ReceiptRecord = {
   due?: string;
   qr_data?: string;
 };
+
+const TEXT_KEYS = [
+  'company_name',
+  'company_address',
+  'company_phone',
+  'company_email',
+  'total_bill',
+  'received',
+  'due',
+  'qr_data',
+] as const;
+
+/** Whether two records hold the same receipt: every text and every line alike, in order. */
+export function sameReceipt(a: ReceiptRecord, b: ReceiptRecord): boolean {
+  if (TEXT_KEYS.some((key) => a[key] !== b[key])) return false;
+  if (a.items === undefined || b.items === undefined) return a.items === b.items;
+  return (
+    a.items.length === b.items.length &&
+    a.items.every(
+      (line, index) => line.label === b.items?.[index].label && line.value === b.items[index].value,
+    )
+  );
+}

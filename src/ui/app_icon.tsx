@@ -23,6 +23,8 @@ const FALLBACK_GLYPHS: Readonly<Record<string, string>> = {
   'printer-outline': '⎙',
   close: '×',
   check: '✓',
+  'magnify-plus-outline': '+',
+  'magnify-minus-outline': '−',
 };
 
 type LoadState = 'loading' | 'loaded' | 'failed';

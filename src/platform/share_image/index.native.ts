@@ -3,7 +3,7 @@ import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
 import type { ShareImage } from './types';
 
-export type { ShareImage } from './types';
+export type { ShareImage, ShareOutcome } from './types';
 
 /**
  * Writes the picture to the app's cache (the system may clear it, and a later share of the same
@@ -15,4 +15,5 @@ export const shareImage: ShareImage = async (png, fileName, title) => {
   file.create({ overwrite: true });
   file.write(png);
   await shareAsync(file.uri, { mimeType: 'image/png', UTI: 'public.png', dialogTitle: title });
+  return 'shared';
 };

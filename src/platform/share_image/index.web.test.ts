@@ -40,14 +40,14 @@ const DOWNLOADED: Download = {
 };
 
 test('without Web Share the picture downloads under its name, and no link stays behind', async () => {
-  await shareImage(PNG, 'receipt-MR-1.png', 'Share receipt');
+  await expect(shareImage(PNG, 'receipt-MR-1.png', 'Share receipt')).resolves.toBe('saved');
   expect(downloads).toEqual([DOWNLOADED]);
   expect(document.querySelectorAll('a')).toHaveLength(0);
 });
 
 test('with Web Share the picture goes to it as a PNG file, and nothing downloads', async () => {
   const share = withWebShare(async () => undefined);
-  await shareImage(PNG, 'receipt-MR-1.png', 'Share receipt');
+  await expect(shareImage(PNG, 'receipt-MR-1.png', 'Share receipt')).resolves.toBe('shared');
   expect(share).toHaveBeenCalledTimes(1);
   const [{ files, title }] = share.mock.calls[0] as [ShareData];
   expect(title).toBe('Share receipt');
@@ -65,6 +65,8 @@ test.each([
   withWebShare(async () => {
     throw new DOMException('refused', name);
   });
-  await expect(shareImage(PNG, 'receipt-MR-1.png', 'Share receipt')).resolves.toBeUndefined();
+  await expect(shareImage(PNG, 'receipt-MR-1.png', 'Share receipt')).resolves.toBe(
+    downloaded ? 'saved' : 'shared',
+  );
   expect(downloads).toEqual(downloaded ? [DOWNLOADED] : []);
 });

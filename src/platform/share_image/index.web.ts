@@ -1,7 +1,7 @@
 import { bytesToBase64 } from '../../base64';
 import type { ShareImage } from './types';
 
-export type { ShareImage } from './types';
+export type { ShareImage, ShareOutcome } from './types';
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
@@ -34,10 +34,11 @@ export const shareImage: ShareImage = async (png, fileName, title) => {
   if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
     try {
       await navigator.share(data);
-      return;
+      return 'shared';
     } catch (error) {
-      if (isAbort(error)) return;
+      if (isAbort(error)) return 'shared';
     }
   }
   download(png, fileName);
+  return 'saved';
 };

@@ -1,3 +1,6 @@
+import { useEffect } from 'react';
+
+import { onEscapeKey } from '../../platform/escape_key';
 import { useObservable } from '../../platform/state/use_observable';
 import { PreviewDialogStack } from './dialog_stack';
 import { PreviewDialog } from './preview_dialog';
@@ -16,6 +19,8 @@ export function PreviewDialogHost({
   stack?: PreviewDialogStack;
 }) {
   const dialogs = useObservable(stack.dialogs);
+  const open = dialogs.length > 0;
+  useEffect(() => (open ? onEscapeKey(() => stack.escape()) : undefined), [open, stack]);
   return (
     <>
       {dialogs.map((dialog) => (
@@ -23,6 +28,7 @@ export function PreviewDialogHost({
           key={dialog.id}
           content={dialog.content}
           onDismiss={() => stack.close(dialog.id)}
+          setInnerBack={(back) => stack.setInnerBack(dialog.id, back)}
         />
       ))}
     </>
