@@ -1,7 +1,10 @@
 import { buildReceipt58 } from '../receipt/layout_58';
+import { buildReceipt80 } from '../receipt/layout_80';
 import { inkRasterBands, type Bitmap } from '../receipt/raster';
 import type { ReceiptRecord } from '../receipt/record';
 import { PaperWidth, ReceiptEncoder } from '../receipt_encoder';
+import { PaperClock, paperMillis, type PrinterPace } from './paper_clock';
+import { paperRows } from './paper_rows';
 
 /** Jobs for the paper model's and the paper clock's tests, and for their shared vectors. */
 
@@ -54,8 +57,8 @@ export function concat(...parts: (Uint8Array | readonly number[])[]): Uint8Array
   return out;
 }
 
-/** Latin-1 bytes of `text`. */
-export function text(value: string): number[] {
+/** Latin-1 bytes of `value`. */
+export function textBytes(value: string): number[] {
   return Array.from(value, (char) => char.charCodeAt(0));
 }
 
@@ -76,36 +79,185 @@ export function sizesJob(): Uint8Array {
   const GS = 0x1d;
   return concat(
     [ESC, 0x40],
-    text('normal'),
+    textBytes('normal'),
     [0x0a],
     [GS, 0x21, 0x11],
-    text('double'),
+    textBytes('double'),
     [0x0a],
     [GS, 0x21, 0x02],
-    text('triple height'),
+    textBytes('triple height'),
     [0x0a, GS, 0x21, 0x00],
     [ESC, 0x21, 0x10],
-    text('ESC ! tall'),
+    textBytes('ESC ! tall'),
     [0x0a],
     [ESC, 0x21, 0x01],
-    text('font B by ESC !'),
+    textBytes('font B by ESC !'),
     [0x0a, ESC, 0x21, 0x00],
     [ESC, 0x33, 10],
-    text('tight'),
+    textBytes('tight'),
     [0x0a],
-    text('tight'),
+    textBytes('tight'),
     [0x0a, 0x0a],
     [ESC, 0x4d, 0x01],
-    text('font B tight'),
+    textBytes('font B tight'),
     [0x0a, ESC, 0x4d, 0x00],
     [ESC, 0x32],
-    text('three lines'),
+    textBytes('three lines'),
     [ESC, 0x64, 3],
     [ESC, 0x64, 0],
     [GS, 0x21, 0x01],
-    text('tall then'),
+    textBytes('tall then'),
     [ESC, 0x64, 2, GS, 0x21, 0x00],
     [ESC, 0x4a, 40],
     [GS, 0x56, 0x42, 16],
   );
+}
+
+/** One job of a vector: its bytes, when it starts, and what the model makes of it. */
+export type VectorJob = {
+  /** The job's bytes, in base64. */
+  bytes: string;
+  /** When the job is started (`startJob`), in ms. */
+  start: number;
+  /** NUL bytes sent at `start` just before the job (`sentExtra`). */
+  nulsBefore: number;
+  /** The job stops before this byte (`stop`), if it does. */
+  stopAt?: number;
+  /** The row of each byte: run lengths, as count, row, count, row, … */
+  rows: number[];
+  finalRow: number;
+  /** ceil(finalRow x 125 / mmPerSecond): the job's own paper, in ms. */
+  paperMillis: number;
+  /** `endTime()` right after `startJob`. */
+  plannedEnd: number;
+  /** The earliest time of each byte sent, each sent at it: run lengths, as count, time, … */
+  sendTimes: number[];
+  /** `endTime()` once the last byte is sent or the job stopped. */
+  end: number;
+  /** What `stop` answered, for a job that stops. */
+  waitingBytes?: number;
+};
+
+export type VectorCase = {
+  name: string;
+  printer: PrinterPace;
+  jobs: VectorJob[];
+};
+
+export type PaperVectors = { about: string; cases: VectorCase[] };
+
+/** Run lengths of `values`: count, value, count, value, … */
+export function runLengths(values: ArrayLike<number>): number[] {
+  const runs: number[] = [];
+  for (let i = 0; i < values.length; i += 1) {
+    const last = runs.length - 1;
+    if (last > 0 && runs[last] === values[i]) runs[last - 1] += 1;
+    else runs.push(1, values[i]);
+  }
+  return runs;
+}
+
+type JobPlan = { bytes: Uint8Array; nulsBefore?: number; stopAt?: number | 'in a band' };
+
+/** Sends the jobs one after the other, each byte at its earliest time, and records it all. */
+function runCase(name: string, printer: PrinterPace, plans: JobPlan[], start: number): VectorCase {
+  const clock = new PaperClock(printer);
+  const jobs: VectorJob[] = [];
+  let now = start;
+  for (const plan of plans) {
+    const jobStart = now;
+    // -1: as many NULs as the printer still waits for.
+    const nulsBefore = plan.nulsBefore === -1 ? clock.waitingBytes : (plan.nulsBefore ?? 0);
+    if (nulsBefore > 0) clock.sentExtra(nulsBefore, now);
+    const rows = paperRows(plan.bytes);
+    const job = clock.startJob(rows, now);
+    const plannedEnd = job.endTime();
+    const stopAt = plan.stopAt === 'in a band' ? insideBand(plan.bytes) : plan.stopAt;
+    const times: number[] = [];
+    while (job.sentBytes < (stopAt ?? rows.length)) {
+      const at = job.nextSendTime();
+      const count = Math.min(job.sendable(at), (stopAt ?? rows.length) - job.sentBytes);
+      job.markSent(count, at);
+      for (let i = 0; i < count; i += 1) times.push(at);
+      now = at;
+    }
+    const waitingBytes = stopAt === undefined ? undefined : job.stop(now);
+    jobs.push({
+      bytes: Buffer.from(plan.bytes).toString('base64'),
+      start: jobStart,
+      nulsBefore,
+      ...(stopAt !== undefined && { stopAt }),
+      rows: runLengths(rows.rows),
+      finalRow: rows.finalRow,
+      paperMillis: paperMillis(rows.finalRow, printer.mmPerSecond),
+      plannedEnd,
+      sendTimes: runLengths(times),
+      end: job.endTime(),
+      ...(waitingBytes !== undefined && { waitingBytes }),
+    });
+  }
+  return { name, printer, jobs };
+}
+
+/** A byte in the middle of the dots of the job's second GS v 0 band. */
+function insideBand(bytes: Uint8Array): number {
+  let seen = 0;
+  for (let i = 0; i + 8 <= bytes.length; i += 1) {
+    if (bytes[i] === 0x1d && bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30) {
+      seen += 1;
+      const length = (bytes[i + 4] + bytes[i + 5] * 256) * (bytes[i + 6] + bytes[i + 7] * 256);
+      if (seen === 2) return i + 8 + Math.floor(length / 2);
+      i += 7 + length;
+    }
+  }
+  throw new Error('the job has fewer than two bands');
+}
+
+/** The first job of a link starts with this many NULs: a band's header and its longest dots. */
+const FIRST_JOB_NULS = 2056;
+
+/** The shared vectors, with `demo` (a demo receipt record) as the QR receipt. */
+export function paperVectors(demo: ReceiptRecord): PaperVectors {
+  const bluetooth: PrinterPace = { mmPerSecond: 40, bufferBytes: 4096 };
+  const small: PrinterPace = { mmPerSecond: 50, bufferBytes: 4096 };
+  const slow: PrinterPace = { mmPerSecond: 25, bufferBytes: 1024 };
+  const text = longTextReceipt(40);
+  const picture = pictureReceipt(720, textLikeInk);
+  const whiteThenDense = pictureReceipt(600, (x, y) => y >= 400 && (x + y) % 3 !== 0);
+  const qr = concat(
+    [0x1b, 0x40],
+    qrCommands(6, 0x33, textBytes('https://billing.kelvane.example/receipts/MR-2024-0001')),
+    [0x0a],
+    qrCommands(3, 0x30, []),
+    qrCommands(4, 0x30, new Array<number>(3000).fill(0x41)),
+    textBytes('after the symbols'),
+    [0x0a],
+  );
+  return {
+    about:
+      'The paper model and paper clock of src/paper/paper_rows.ts and paper_clock.ts (PaperRows.kt, PaperClock.kt), written by tools/paper_vectors.ts and replayed by src/paper/paper_vectors.test.ts and PaperVectorsTest.kt. Each case runs its jobs on one new clock: NULs sent before a job (sentExtra), startJob at start, then every byte sent at its earliest time, in the counts sendable allows; a job with stopAt stops there. Run lengths are flat lists: count, value, count, value, ...',
+    cases: [
+      runCase('text only', bluetooth, [{ bytes: text, nulsBefore: FIRST_JOB_NULS }], 1_000),
+      runCase('text then a picture', bluetooth, [{ bytes: text }, { bytes: picture }], 0),
+      runCase('two pictures back to back', small, [{ bytes: picture }, { bytes: picture }], 5),
+      runCase(
+        'a picture with white space before dense ink',
+        bluetooth,
+        [{ bytes: whiteThenDense }],
+        0,
+      ),
+      runCase('double height, ESC 3, ESC d and font B', bluetooth, [{ bytes: sizesJob() }], 0),
+      runCase('a QR symbol', small, [{ bytes: qr }, { bytes: buildReceipt80(demo) }], 0),
+      runCase(
+        'a job cut inside a band, then the NULs it waits for and a text job',
+        bluetooth,
+        [
+          { bytes: picture, stopAt: 'in a band' },
+          { bytes: text, nulsBefore: -1 },
+        ],
+        0,
+      ),
+      runCase('a slow printer with a small buffer', slow, [{ bytes: text }, { bytes: picture }], 0),
+    ],
+  };
 }
