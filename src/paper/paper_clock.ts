@@ -133,6 +133,7 @@ export class PaperClock {
    * and take that command's rows; the others take the row of the last byte sent.
    */
   sentExtra(count: number, now: number): void {
+    if (!Number.isInteger(count) || count < 0) throw new RangeError(`cannot count ${count} bytes`);
     const t = this.touch(now);
     const state = this.state;
     this.dropReached(state, t);

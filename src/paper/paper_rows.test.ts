@@ -126,6 +126,13 @@ describe('the row of every byte', () => {
     expect(rows.waitingBytes(job.length)).toBe(5);
     expect(rows.waitingBytes(job.length - 3)).toBe(8);
   });
+
+  test.each([
+    ['GS v 0 of 65,535 x 65,535 bytes', [GS, 0x76, 0x30, 0, 0xff, 0xff, 0xff, 0xff, 1]],
+    ['GS 8 L of 4 GB', [GS, 0x38, 0x4c, 0xff, 0xff, 0xff, 0xff, 1]],
+  ])('a job cut short inside %s asks for no more than 2^31 - 1 bytes', (_name, job) => {
+    expect(paperRows(Uint8Array.from(job)).waitingBytes(job.length)).toBe(0x7fffffff);
+  });
 });
 
 describe('a job stopped part way', () => {

@@ -1,5 +1,6 @@
 import { buildReceipt58 } from '../receipt/layout_58';
 import { buildReceipt80 } from '../receipt/layout_80';
+import { mulberry32 } from '../receipt/test_random';
 import { inkRasterBands, type Bitmap } from '../receipt/raster';
 import type { ReceiptRecord } from '../receipt/record';
 import { PaperWidth, ReceiptEncoder } from '../receipt_encoder';
@@ -258,6 +259,74 @@ export function paperVectors(demo: ReceiptRecord): PaperVectors {
         0,
       ),
       runCase('a slow printer with a small buffer', slow, [{ bytes: text }, { bytes: picture }], 0),
+      runCase('commands read past by their lengths', bluetooth, [{ bytes: skippedCommands() }], 0),
+      runCase(
+        'random bytes',
+        slow,
+        [{ bytes: randomBytes(6000, 7) }, { bytes: randomBytes(3000, 8) }],
+        0,
+      ),
     ],
   };
+}
+
+/**
+ * Every kind of command the printer reads past, each with LF (and ESC, GS) among its parameters
+ * and a line after it: a length read wrong moves the paper.
+ */
+export function skippedCommands(): Uint8Array {
+  const LF = 0x0a;
+  const commands: number[][] = [
+    [0x1b, 0x28, 0x41, 0x03, 0x00, LF, LF, LF],
+    [0x1d, 0x28, 0x4c, 0x04, 0x00, 0x30, LF, 0x1b, 0x4a],
+    [0x1d, 0x28, 0x6b, 0x04, 0x00, 0x30, 0x50, 0x30, LF],
+    [0x1d, 0x38, 0x4c, 0x02, 0x00, 0x00, 0x00, LF, LF],
+    [0x1d, 0x38, 0x41],
+    [0x1d, 0x6b, 0x04, LF, LF, 0x00],
+    [0x1d, 0x6b, 0x49, 0x02, LF, LF],
+    [0x1d, 0x6b, 0x20],
+    [0x1b, 0x2a, 0x21, 0x01, 0x00, LF, LF, LF],
+    [0x1b, 0x2a, 0x00, 0x02, 0x00, LF, LF],
+    [0x1b, 0x26, 0x03, 0x41, 0x42, 0x01, LF, LF, LF, 0x01, LF, LF, LF],
+    [0x1b, 0x44, 0x08, LF, 0x00],
+    [0x1b, 0x44, ...new Array<number>(33).fill(LF)],
+    [0x1c, 0x71, 0x01, 0x01, 0x00, 0x01, 0x00, ...new Array<number>(8).fill(LF)],
+    [0x1c, 0x28, 0x41, 0x02, 0x00, LF, LF],
+    [0x1c, 0x32, ...new Array<number>(74).fill(LF)],
+    [0x1c, 0x53, LF, LF],
+    [0x1c, 0x2e],
+    [0x10, 0x04, LF],
+    [0x10, 0x05, LF],
+    [0x10, 0x14, 0x01, LF, LF, LF],
+    [0x10, LF],
+    [0x1b, 0x70, 0x00, LF, LF],
+    [0x1b, 0x63, LF, LF],
+    [0x1b, 0x57, ...new Array<number>(8).fill(LF)],
+    [0x1b, 0x24, LF, LF],
+    [0x1b, 0x5c, LF, LF],
+    [0x1b, 0x61, LF],
+    [0x1b, 0x45, LF],
+    [0x1b, 0x4d, LF],
+    [0x1b, 0x01],
+    [0x1d, 0x5e, LF, LF, LF],
+    [0x1d, 0x24, LF, LF],
+    [0x1d, 0x42, LF],
+    [0x1d, 0x2a, 0x01, 0x01, ...new Array<number>(8).fill(LF)],
+    [0x1d, 0x76, 0x31, 0x00, 0x01, 0x00, 0x02, 0x00, LF, LF],
+    [0x1d, 0x56, 0x61, LF],
+    [0x1d, 0x56, 0x05],
+    [0x1d, 0x01],
+    [0x1c, 0x01],
+    [0x0d, 0x00, 0x09],
+  ];
+  return concat(...commands.flatMap((command) => [command, textBytes('x'), [LF]]));
+}
+
+/** `length` bytes from a seeded generator, ESC, GS and LF more often than the others. */
+export function randomBytes(length: number, seed: number): Uint8Array {
+  const random = mulberry32(seed);
+  const common = [0x0a, 0x1b, 0x1d, 0x1c, 0x10, 0x00];
+  return Uint8Array.from({ length }, () =>
+    random() < 0.3 ? common[Math.floor(random() * common.length)] : Math.floor(random() * 256),
+  );
 }
