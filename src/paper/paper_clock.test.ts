@@ -46,7 +46,8 @@ class SimulatedPrinter {
   }
 
   private read(): void {
-    while (this.first < this.rows.length && this.rows[this.first] <= this.head) {
+    // Within a millionth of a row: the head's fractional place adds up rounding errors.
+    while (this.first < this.rows.length && this.rows[this.first] <= this.head + 1e-6) {
       this.goal = Math.max(this.goal, this.afters[this.first]);
       this.first += 1;
     }
@@ -154,7 +155,8 @@ describe('a printer as fast as its setting', () => {
     expect(hundredKb.length).toBeGreaterThan(100_000);
     for (const [, writer] of writers) {
       const { results, peak } = print(pace, [...jobs], writer(), 2056);
-      expect(peak).toBeLessThanOrEqual(pace.bufferBytes);
+      // Half the buffer at most: the other half is the printer's own margin for a slower head.
+      expect(peak).toBeLessThanOrEqual(pace.bufferBytes / 2);
       results.forEach((result, index) => {
         // A job behind another is timed from the end of the one before.
         const start = index === 0 ? result.firstByte : results[index - 1].end;

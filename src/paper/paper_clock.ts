@@ -430,10 +430,14 @@ export class PacedJob {
   }
 
   /**
-   * The earliest time byte `index` may go out, when every byte before it goes out at its own
-   * earliest time from here on.
+   * The earliest time byte `index` (from `sentBytes` to the job's length) may go out, when every
+   * byte before it goes out at its own earliest time from here on; the job's length gives the time
+   * of its final row.
    */
   sendTime(index: number): number {
+    if (!Number.isInteger(index) || index < this.job.next || index > this.job.rows.length) {
+      throw new RangeError(`byte ${index} is not to be sent`);
+    }
     return this.clock.plan(this.job, index);
   }
 

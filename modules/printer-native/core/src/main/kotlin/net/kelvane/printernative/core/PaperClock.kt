@@ -365,10 +365,14 @@ class PacedJob internal constructor(private val clock: PaperClock, private val j
     fun nextSendTime(): Long = clock.nextTime(job)
 
     /**
-     * The earliest time byte [index] may go out, when every byte before it goes out at its own
-     * earliest time from here on.
+     * The earliest time byte [index] (from [sentBytes] to the job's size) may go out, when every
+     * byte before it goes out at its own earliest time from here on; the job's size gives the time
+     * of its final row.
      */
-    fun sendTime(index: Int): Long = clock.plan(job, index)
+    fun sendTime(index: Int): Long {
+        require(index in sentBytes..rows.size) { "byte $index is not to be sent" }
+        return clock.plan(job, index)
+    }
 
     /** How many of the next bytes, at most [max], may go out at [now] (0 when none may yet). */
     fun sendable(now: Long, max: Int = Int.MAX_VALUE): Int = clock.sendable(job, now, max)
