@@ -45,8 +45,10 @@ describe.each(
       if (expected.nulsBefore > 0) clock.sentExtra(expected.nulsBefore, expected.start);
       const job = clock.startJob(rows, expected.start);
       expect(job.endTime()).toBe(expected.plannedEnd);
-      const times: number[] = [];
       const stopAt = expected.stopAt ?? bytes.length;
+      const planned = [0, Math.floor(stopAt / 2), stopAt - 1].filter((i) => i >= 0);
+      const plannedTimes = planned.map((i) => job.sendTime(i));
+      const times: number[] = [];
       while (job.sentBytes < stopAt) {
         const at = job.nextSendTime();
         const count = Math.min(job.sendable(at), stopAt - job.sentBytes);
@@ -55,6 +57,7 @@ describe.each(
         for (let i = 0; i < count; i += 1) times.push(at);
       }
       expect(runLengths(times)).toEqual(expected.sendTimes);
+      expect(plannedTimes).toEqual(planned.map((i) => times[i]));
       if (expected.stopAt !== undefined) {
         expect(job.stop(times[times.length - 1] ?? expected.start)).toBe(expected.waitingBytes);
       }
