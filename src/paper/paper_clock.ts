@@ -39,6 +39,13 @@ export type PrinterPace = {
   readonly bufferBytes: number;
 };
 
+/**
+ * The pace of a printer on a Bluetooth or serial link when nothing else is known: below the
+ * 50-60 mm/s and the buffers of 4 KB or more of most small printers, because the model never
+ * learns where the real head is; its error adds up on long jobs to a printer slower than this.
+ */
+export const DEFAULT_PACE: PrinterPace = Object.freeze({ mmPerSecond: 40, bufferBytes: 4096 });
+
 /** The milliseconds the head takes for `rows` rows at `mmPerSecond`, rounded up. */
 export function paperMillis(rows: number, mmPerSecond: number): number {
   return ceilDiv(rows * 125, mmPerSecond);

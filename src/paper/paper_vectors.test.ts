@@ -2,6 +2,7 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
+import { base64ToBytes } from '../base64';
 import { PaperClock } from './paper_clock';
 import { paperRows } from './paper_rows';
 import { type PaperVectors, paperVectors, runLengths } from './test_paper_jobs';
@@ -38,7 +39,7 @@ describe.each(
   test('replays to the same rows and times', () => {
     const clock = new PaperClock(vector.printer);
     for (const expected of vector.jobs) {
-      const bytes = new Uint8Array(Buffer.from(expected.bytes, 'base64'));
+      const bytes = base64ToBytes(expected.bytes);
       const rows = paperRows(bytes);
       expect(runLengths(rows.rows)).toEqual(expected.rows);
       expect(rows.finalRow).toBe(expected.finalRow);

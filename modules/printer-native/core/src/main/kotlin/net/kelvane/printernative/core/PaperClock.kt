@@ -9,6 +9,15 @@ data class PrinterPace(val mmPerSecond: Int, val bufferBytes: Int) {
         require(mmPerSecond >= 1) { "mmPerSecond must be a positive whole number" }
         require(bufferBytes >= 2) { "bufferBytes must be a whole number of at least 2" }
     }
+
+    companion object {
+        /**
+         * The pace of a printer on a Bluetooth link when nothing else is known: below the 50-60 mm/s
+         * and the buffers of 4 KB or more of most small printers, because the model never learns
+         * where the real head is; its error adds up on long jobs to a printer slower than this.
+         */
+        val DEFAULT = PrinterPace(mmPerSecond = 40, bufferBytes = 4096)
+    }
 }
 
 /** The milliseconds the head takes for [rows] rows at [mmPerSecond], rounded up. */
