@@ -218,8 +218,8 @@ export class PaperClock {
   /** @internal */
   sendable(job: JobState, now: number, max: number): number {
     const current = this.jobState(job);
-    const t = Math.max(Math.floor(now), this.state.lastTime);
-    return this.fits(this.state, current, t, max);
+    // Taken as the latest time: what was reached by then stays reached.
+    return this.fits(this.state, current, this.touch(now), max);
   }
 
   /** @internal */

@@ -144,7 +144,8 @@ class PaperClock(val pace: PrinterPace) {
 
     internal fun sendable(job: JobState, now: Long, max: Int): Int = synchronized(lock) {
         if (state.job?.id != job.id) return@synchronized 0
-        fits(state, current(job), maxOf(now, state.lastTime), max)
+        // Taken as the latest time: what was reached by then stays reached.
+        fits(state, current(job), touch(now), max)
     }
 
     internal fun markSent(job: JobState, count: Int, now: Long): Unit = synchronized(lock) {
