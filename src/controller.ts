@@ -171,6 +171,8 @@ export class PrinterController extends Controller {
    * connect whose answer comes after a later turn began is superseded and shows nothing.
    */
   private linkTurn = 0;
+  /** The user's disconnects under way: a link lost meanwhile is one the user is letting go. */
+  private disconnecting = 0;
   /** The preview image of one receipt source, rendered before the print button asked for it. */
   private previewAhead: { source: string; image: Promise<Uint8Array> } | undefined;
 
@@ -388,7 +390,12 @@ export class PrinterController extends Controller {
 
   private async _disconnect(): Promise<void> {
     this._endConnecting();
-    await this.services.printerService.disconnect();
+    this.disconnecting += 1;
+    try {
+      await this.services.printerService.disconnect();
+    } finally {
+      this.disconnecting -= 1;
+    }
     this._clearConnection();
     await this.services.store.remove(LAST_PRINTER_MAC_KEY);
     this.services.snackbars.show(DISCONNECTED_SNACKBAR);
@@ -426,8 +433,10 @@ export class PrinterController extends Controller {
     const lost = this.connectedMac.value;
     this._clearConnection();
     const isLoss = status === 'disconnected' || this.services.powerOffIsLinkLoss;
-    // A connect under way decides for itself; the link it replaces is no loss.
-    if (isLoss && lost !== '' && this.userConnect === undefined) this.reconnect.start(lost);
+    // A connect under way decides for itself; the link it replaces is no loss. Nor is the link
+    // of a printer that the user is disconnecting.
+    const userDecides = this.userConnect !== undefined || this.disconnecting > 0;
+    if (isLoss && lost !== '' && !userDecides) this.reconnect.start(lost);
   }
 
   /** A background try linked the printer again. */

@@ -158,6 +158,19 @@ describe('the background reconnect', () => {
     );
   });
 
+  test("the user's Disconnect stops it, even for a link lost while the Disconnect is answered", async () => {
+    const harness = await connected();
+    harness.native.hold('disconnect');
+    const disconnect = harness.controller.toggleConnect(AA);
+    harness.native.sendEvent('DISCONNECTED');
+    harness.native.callsOf('disconnect')[0].resolve(true);
+    await disconnect;
+    await jest.advanceTimersByTimeAsync(15 * 60_000);
+    expect(connectTimes(harness)).toBe(0);
+    expect(connectionOf(harness.controller)).toEqual({ connected: false, mac: '' });
+    expect(harness.store.entries.has('lastPrinterMac')).toBe(false);
+  });
+
   test('a tap goes first: the background try under way is dropped', async () => {
     const harness = await connected();
     harness.native.sendEvent('DISCONNECTED');

@@ -123,3 +123,15 @@ test('a new loss starts the schedule over', async () => {
   await jest.advanceTimersByTimeAsync(1);
   expect(tries).toHaveLength(1);
 });
+
+test('a wait that ends late (timers stand still while the app is in the background) starts no try past 10 minutes', async () => {
+  const { scheduler, tries } = makeScheduler();
+  scheduler.start(AA);
+  await jest.advanceTimersByTimeAsync(2_000);
+  await tries[0].answer(false);
+  // The clock moves on while the 5 s wait does not run, as when the screen goes off.
+  jest.setSystemTime(Date.now() + 15 * 60_000);
+  await jest.advanceTimersByTimeAsync(5_000);
+  expect(tries).toHaveLength(1);
+  expect(scheduler.target).toBeUndefined();
+});

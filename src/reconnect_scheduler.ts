@@ -70,6 +70,11 @@ export class ReconnectScheduler {
     }
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
+      // A wait may end late: Android holds the app's timers while it is in the background.
+      if (this.clock.now() - lostAt > RECONNECT_WINDOW_MS) {
+        this.stop();
+        return;
+      }
       void this.tryOnce(run, mac, lostAt, tries);
     }, wait);
   }
