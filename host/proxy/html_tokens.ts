@@ -1,11 +1,108 @@
 import {
   html,
   Parser,
-  type Token,
+  Token,
   type TreeAdapter,
   type TreeAdapterTypeMap,
   TokenizerMode,
 } from 'parse5';
+
+/**
+ * Longest name or value of a tag or doctype that the tokenizer builds. It builds them a character
+ * at a time, at tens of bytes of memory per character; past this, what the proxy reads of a tag (its
+ * kind, a meta's http-equiv, a script's type) is long decided. Attribute values the proxy rewrites
+ * are read from the page's text, not from here. A comment's text is not built at all.
+ */
+const BUILT_TEXT = 64 * 1024;
+
+/** Keeps the first BUILT_TEXT characters of what the tokenizer builds up. */
+const keepFirst = (held: string, next: string) => (next.length <= BUILT_TEXT ? next : held);
+
+class BoundedAttribute {
+  private heldName: string;
+  private heldValue = '';
+
+  constructor(name: string) {
+    this.heldName = name;
+  }
+
+  get name(): string {
+    return this.heldName;
+  }
+
+  set name(next: string) {
+    this.heldName = keepFirst(this.heldName, next);
+  }
+
+  get value(): string {
+    return this.heldValue;
+  }
+
+  set value(next: string) {
+    this.heldValue = keepFirst(this.heldValue, next);
+  }
+}
+
+class BoundedTag {
+  private heldName = '';
+  tagID = html.TAG_ID.UNKNOWN;
+  selfClosing = false;
+  ackSelfClosing = false;
+  attrs: Token.Attribute[] = [];
+
+  constructor(
+    readonly type: Token.TokenType,
+    public location: Token.Location | null,
+  ) {}
+
+  get tagName(): string {
+    return this.heldName;
+  }
+
+  set tagName(next: string) {
+    this.heldName = keepFirst(this.heldName, next);
+  }
+}
+
+class UnbuiltComment {
+  readonly type = Token.TokenType.COMMENT;
+
+  constructor(public location: Token.Location | null) {}
+
+  get data(): string {
+    return '';
+  }
+
+  set data(_next: string) {
+    // Not built: the proxy reads no comment's text.
+  }
+}
+
+/** What PageTokens uses of parse5's tokenizer beyond its public face. */
+type TokenizerInternals = {
+  state: number;
+  currentToken: { type: Token.TokenType } | null;
+  currentAttr: unknown;
+  currentCharacterToken: unknown;
+  currentLocation: Token.Location | null;
+  getCurrentLocation(offset: number): Token.Location | null;
+  _emitCurrentCharacterToken(next: Token.Location | null): void;
+  _createStartTagToken(): void;
+  _createEndTagToken(): void;
+  _createCommentToken(offset: number): void;
+  _createAttr(first: string): void;
+  preprocessor: { offset: number; dropParsedChunk(): void };
+};
+
+/** Tokenizer states where every character read so far is in the run of text being built. */
+const TEXT_STATES = new Set<number>([
+  TokenizerMode.DATA,
+  TokenizerMode.RCDATA,
+  TokenizerMode.RAWTEXT,
+  TokenizerMode.SCRIPT_DATA,
+  TokenizerMode.PLAINTEXT,
+  TokenizerMode.CDATA_SECTION,
+]);
 
 /** What the tokens of a page tell, in order; offsets are those of the text fed so far. */
 export type TokenSink = {
@@ -100,6 +197,46 @@ export class PageTokens extends Parser<Nodes> {
 
   constructor(private readonly sink: TokenSink) {
     super({ treeAdapter: childless, sourceCodeLocationInfo: true, scriptingEnabled: true });
+    const tokenizer = this.internals;
+    const location = (offset: number) => tokenizer.getCurrentLocation(offset);
+    tokenizer._createStartTagToken = () => {
+      tokenizer.currentToken = new BoundedTag(Token.TokenType.START_TAG, location(1));
+    };
+    tokenizer._createEndTagToken = () => {
+      tokenizer.currentToken = new BoundedTag(Token.TokenType.END_TAG, location(2));
+    };
+    tokenizer._createCommentToken = (offset) => {
+      tokenizer.currentToken = new UnbuiltComment(location(offset));
+    };
+    tokenizer._createAttr = (first) => {
+      tokenizer.currentAttr = new BoundedAttribute(first);
+      tokenizer.currentLocation = location(0);
+    };
+  }
+
+  private get internals(): TokenizerInternals {
+    return this.tokenizer as unknown as TokenizerInternals;
+  }
+
+  /**
+   * Within a run of text, passes on the part of it read so far, so that no run is held whole;
+   * within a comment, tells how far its text goes (nothing before that changes any more).
+   */
+  settle(): number | undefined {
+    const tokenizer = this.internals;
+    const read = Math.min(tokenizer.preprocessor.offset + 1, this.fedLength);
+    if (tokenizer.currentCharacterToken && TEXT_STATES.has(tokenizer.state)) {
+      // As parse5 does where one run ends and another token begins.
+      tokenizer.currentLocation = tokenizer.getCurrentLocation(-1);
+      tokenizer._emitCurrentCharacterToken(tokenizer.currentLocation);
+      return undefined;
+    }
+    return tokenizer.currentToken?.type === Token.TokenType.COMMENT ? read : undefined;
+  }
+
+  /** Lets go of the text read so far, once its tokens are passed on. */
+  drop(): void {
+    this.internals.preprocessor.dropParsedChunk();
   }
 
   /** Reads more of the page; `last` at its end. */
@@ -137,6 +274,11 @@ export class PageTokens extends Parser<Nodes> {
     return current?.nodeName === 'style' && current.namespaceURI === html.NS.SVG
       ? 'markup'
       : undefined;
+  }
+
+  /** Whether the start tag just read begins an HTML script's text (not SVG's, not one ignored). */
+  isScriptData(tag: Token.TagToken): boolean {
+    return tag.tagName === 'script' && this.internals.state === TokenizerMode.SCRIPT_DATA;
   }
 
   /** The tree keeps no text: its states do not depend on it. */

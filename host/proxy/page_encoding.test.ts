@@ -136,10 +136,12 @@ describe('a page whose only statement of its encoding is a meta element', () => 
   });
 
   test.each(utf16Labels.map((label, index) => [label, index] as const))(
-    'a page whose charset is %s, a name of UTF-16, passes as it is',
+    'a page whose charset is %s, a name of UTF-16, gets the agent in UTF-16',
     async (_label, index) => {
       const response = await fetch(`${proxy.origin}/utf-16/${index}`);
-      expect(Buffer.from(await response.arrayBuffer()).equals(utf16)).toBe(true);
+      expect(Buffer.from(await response.arrayBuffer()).toString('utf16le')).toBe(
+        `<head><script>${agentScript}</script></head><body>caf\u00e9</body>`,
+      );
     },
   );
 });
