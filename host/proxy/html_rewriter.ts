@@ -67,30 +67,54 @@ class DocumentRewriter implements TokenSink {
 
   write(text: string): void {
     for (let at = 0; at < text.length; at += PIECE) {
-      this.tokens.feed(at === 0 && text.length <= PIECE ? text : text.slice(at, at + PIECE));
-      this.settle();
+      const piece = at === 0 && text.length <= PIECE ? text : text.slice(at, at + PIECE);
+      // A long tag is held by the tokenizer as one string, copied whole each time it grows: past
+      // a few pieces it is fed in pieces as long as what it holds, so that the copies add up to
+      // twice the tag.
+      this.waiting.push(piece);
+      this.waitingLength += piece.length;
+      const held = this.tokens.heldLength;
+      if (held <= 2 * PIECE || this.waitingLength >= held) this.feedWaiting(false);
       this.checkLimits();
     }
   }
 
   finish(): void {
-    this.tokens.feed('', true);
+    this.feedWaiting(true);
+  }
+
+  /** Text not yet fed to the tokenizer. */
+  private waiting: string[] = [];
+  private waitingLength = 0;
+
+  private feedWaiting(last: boolean): void {
+    const text = this.waiting.join('');
+    this.waiting = [];
+    this.waitingLength = 0;
+    this.tokens.feed(text);
+    // The end comes on its own: a comment or doctype still open there was cut off by it.
+    if (last) this.tokens.feed('', true);
+    else this.settle();
   }
 
   /** Passes on the text run or comment being read so far, once nothing before it can change. */
   private settle(): void {
-    const comment = this.tokens.settle();
-    if (comment === undefined || !this.injected || this.heldBlock) return;
-    this.tokenEnd = comment;
-    this.output.keep(comment);
+    const settled = this.tokens.settle();
+    if (settled?.passed === 'comment') {
+      // A comment that the page might leave open is no place to pass before the agent is in.
+      if (!this.injected || this.heldBlock) return;
+      this.tokenEnd = settled.upTo;
+      this.output.keep(settled.upTo);
+    } else if (settled === undefined) return;
     this.tokens.drop();
   }
 
   private checkLimits(): void {
-    if (this.tokens.fedLength - this.tokenEnd > this.limits.token) {
+    if (this.tokens.fedLength + this.waitingLength - this.tokenEnd > this.limits.token) {
       throw new TooLargeError('The portal sent a page with a tag too large to read.');
     }
-    if (this.heldBlock && this.tokens.fedLength - this.heldBlock.start > this.limits.styleSheet) {
+    const read = this.tokens.fedLength + this.waitingLength;
+    if (this.heldBlock && read - this.heldBlock.start > this.limits.styleSheet) {
       throw new TooLargeError(
         'The portal sent a page with a style sheet or import map too large to read.',
       );

@@ -7,6 +7,8 @@ import {
   TokenizerMode,
 } from 'parse5';
 
+import { TooLargeError } from './rewrite_limits';
+
 /**
  * Longest name or value of a tag or doctype that the tokenizer builds. It builds them a character
  * at a time, at tens of bytes of memory per character; past this, what the proxy reads of a tag (its
@@ -93,6 +95,13 @@ type TokenizerInternals = {
   _createAttr(first: string): void;
   preprocessor: { offset: number; dropParsedChunk(): void };
 };
+
+/**
+ * Deepest nesting of open elements the proxy follows. The tree builder keeps every open element,
+ * and scans them for many tags: a page of a few MiB of `<i>` or `<div>` alone would take the host's
+ * memory and time. The browser flattens its tree far sooner (Chromium past 512 levels).
+ */
+export const MAX_NESTING = 1024;
 
 /** Tokenizer states where every character read so far is in the run of text being built. */
 const TEXT_STATES = new Set<number>([
@@ -219,19 +228,23 @@ export class PageTokens extends Parser<Nodes> {
   }
 
   /**
-   * Within a run of text, passes on the part of it read so far, so that no run is held whole;
-   * within a comment, tells how far its text goes (nothing before that changes any more).
+   * Within a run of text, passes on the part of it read so far, so that no run is held whole
+   * (`text`); within a comment, tells how far its text goes, since nothing before that changes any
+   * more (`comment`); else nothing.
    */
-  settle(): number | undefined {
+  settle(): { passed: 'text' } | { passed: 'comment'; upTo: number } | undefined {
     const tokenizer = this.internals;
-    const read = Math.min(tokenizer.preprocessor.offset + 1, this.fedLength);
     if (tokenizer.currentCharacterToken && TEXT_STATES.has(tokenizer.state)) {
       // As parse5 does where one run ends and another token begins.
       tokenizer.currentLocation = tokenizer.getCurrentLocation(-1);
       tokenizer._emitCurrentCharacterToken(tokenizer.currentLocation);
-      return undefined;
+      return { passed: 'text' };
     }
-    return tokenizer.currentToken?.type === Token.TokenType.COMMENT ? read : undefined;
+    if (tokenizer.currentToken?.type !== Token.TokenType.COMMENT) return undefined;
+    return {
+      passed: 'comment',
+      upTo: Math.min(tokenizer.preprocessor.offset + 1, this.fedLength),
+    };
   }
 
   /** Lets go of the text read so far, once its tokens are passed on. */
@@ -255,6 +268,11 @@ export class PageTokens extends Parser<Nodes> {
   /** Whether the text before the token just read is about to be dropped. */
   get willDrop(): boolean {
     return this.tokenizer.preprocessor.willDropParsedChunk();
+  }
+
+  /** How much of the page the tokenizer holds: what it has not let go of yet. */
+  get heldLength(): number {
+    return this.tokenizer.preprocessor.html.length;
   }
 
   /** How much of the page has been fed. */
@@ -289,6 +307,9 @@ export class PageTokens extends Parser<Nodes> {
 
   override onStartTag(token: Token.TagToken): void {
     super.onStartTag(token);
+    if (this.openElements.stackTop >= MAX_NESTING) {
+      throw new TooLargeError('The portal sent a page whose elements are nested too deep to read.');
+    }
     const { startOffset, endOffset } = location(token);
     this.sink.startTag(token, startOffset, endOffset);
   }
