@@ -346,6 +346,8 @@ describe('portal proxy', () => {
     '/__kelvane__/page-agent%2Ejs',
     '/__kelvane__/page-agent%2ejs?x=1',
     '/%5F%5Fkelvane%5F%5F/page-agent.js',
+    // Encoded twice: read once, it would still be no path of the proxy's.
+    '/%255F%255Fkelvane%255F%255F/page-agent.js',
     '/__kelvane__%2Fpage-agent.js',
     '/__kelvane__/page-agent%252Ejs',
     '/__KELVANE__/page-agent.js',
