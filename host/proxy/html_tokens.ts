@@ -66,6 +66,49 @@ class BoundedTag {
   }
 }
 
+/** A doctype whose name and identifiers keep their first characters only. */
+class BoundedDoctype {
+  readonly type = Token.TokenType.DOCTYPE;
+  forceQuirks = false;
+  private held: Record<'name' | 'publicId' | 'systemId', string | null>;
+
+  constructor(
+    name: string | null,
+    public location: Token.Location | null,
+  ) {
+    this.held = { name, publicId: null, systemId: null };
+  }
+
+  private keep(key: 'name' | 'publicId' | 'systemId', next: string | null): void {
+    const held = this.held[key];
+    this.held[key] = next === null || held === null ? next : keepFirst(held, next);
+  }
+
+  get name(): string | null {
+    return this.held.name;
+  }
+
+  set name(next: string | null) {
+    this.keep('name', next);
+  }
+
+  get publicId(): string | null {
+    return this.held.publicId;
+  }
+
+  set publicId(next: string | null) {
+    this.keep('publicId', next);
+  }
+
+  get systemId(): string | null {
+    return this.held.systemId;
+  }
+
+  set systemId(next: string | null) {
+    this.keep('systemId', next);
+  }
+}
+
 class UnbuiltComment {
   readonly type = Token.TokenType.COMMENT;
 
@@ -92,6 +135,7 @@ type TokenizerInternals = {
   _createStartTagToken(): void;
   _createEndTagToken(): void;
   _createCommentToken(offset: number): void;
+  _createDoctypeToken(name: string | null): void;
   _createAttr(first: string): void;
   preprocessor: { offset: number; dropParsedChunk(): void };
 };
@@ -103,7 +147,11 @@ type TokenizerInternals = {
  */
 export const MAX_NESTING = 1024;
 
-/** Tokenizer states where every character read so far is in the run of text being built. */
+/**
+ * Tokenizer states where every character read so far is in the run of text being built: those
+ * parse5 names, and (by parse5 7's numbers for them) script text after a `<!--`, with or without
+ * its dashes, once more escaped or not. A test of a long escaped script shows if they move.
+ */
 const TEXT_STATES = new Set<number>([
   TokenizerMode.DATA,
   TokenizerMode.RCDATA,
@@ -111,6 +159,12 @@ const TEXT_STATES = new Set<number>([
   TokenizerMode.SCRIPT_DATA,
   TokenizerMode.PLAINTEXT,
   TokenizerMode.CDATA_SECTION,
+  19, // SCRIPT_DATA_ESCAPED
+  20, // SCRIPT_DATA_ESCAPED_DASH
+  21, // SCRIPT_DATA_ESCAPED_DASH_DASH
+  26, // SCRIPT_DATA_DOUBLE_ESCAPED
+  27, // SCRIPT_DATA_DOUBLE_ESCAPED_DASH
+  28, // SCRIPT_DATA_DOUBLE_ESCAPED_DASH_DASH
 ]);
 
 /** What the tokens of a page tell, in order; offsets are those of the text fed so far. */
@@ -216,6 +270,9 @@ export class PageTokens extends Parser<Nodes> {
     };
     tokenizer._createCommentToken = (offset) => {
       tokenizer.currentToken = new UnbuiltComment(location(offset));
+    };
+    tokenizer._createDoctypeToken = (name) => {
+      tokenizer.currentToken = new BoundedDoctype(name, tokenizer.currentLocation);
     };
     tokenizer._createAttr = (first) => {
       tokenizer.currentAttr = new BoundedAttribute(first);

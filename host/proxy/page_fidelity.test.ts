@@ -109,6 +109,11 @@ describe('long text streams; long tags are held whole', () => {
     ['a comment', (fill: string) => `<!--${fill}-->`],
     ['text', (fill: string) => `<p>${fill}</p>`],
     ['text in a textarea', (fill: string) => `<textarea>${fill}</textarea>`],
+    ['script text after a <!--', (fill: string) => `<script><!--\n${fill}\n--></script>`],
+    [
+      'script text escaped twice',
+      (fill: string) => `<script><!--<script>${fill}</script>--></script>`,
+    ],
   ])('%s far longer than a tag may be passes whole', (_case, body) => {
     const page = `<html><head></head><body>${body('x'.repeat(3 * MiB))}<a href="${PORTAL}/"></a>`;
     const out = rewrite(page, 50_000, small);
@@ -129,6 +134,13 @@ describe('long text streams; long tags are held whole', () => {
     const long = `${PORTAL}/report?q=${'a'.repeat(200_000)}`;
     expect(rewrite(`<head><a href="${long}">`)).toBe(
       `<head>TAG<a href="${long.replace(PORTAL, PROXY)}">`,
+    );
+  });
+
+  test('a long doctype is held whole, and the page after it is read', () => {
+    const page = `<!DOCTYPE html PUBLIC "${'x'.repeat(3 * MiB)}"><head><a href="${PORTAL}/">`;
+    expect(rewrite(page, 50_000)).toBe(
+      page.replace('<head>', '<head>TAG').replace(`${PORTAL}/`, `${PROXY}/`),
     );
   });
 

@@ -282,7 +282,11 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
                   // The agent goes before the page's own meta that names its encoding, maybe past
                   // the bytes where the browser looks for it; the header then names it.
                   if (charsetToName !== undefined) {
-                    const type = String(answer.headers['content-type'] ?? '');
+                    // In place of a charset that names no encoding, which would come first.
+                    const type = String(answer.headers['content-type'] ?? '').replace(
+                      /;[\t ]*charset[\t ]*=[\t ]*("[^"]*"|[^;]*)/gi,
+                      '',
+                    );
                     headers['content-type'] = withCharset(type, charsetToName);
                   }
                 },
