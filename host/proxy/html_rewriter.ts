@@ -49,6 +49,10 @@ class DocumentRewriter implements TokenSink {
    * run before it.)
    */
   private textStart = 0;
+  /** Text not yet fed to the tokenizer. */
+  private waiting: string[] = [];
+  private waitingLength = 0;
+
   /** A block being read: where its text begins, its text so far and how far that goes. */
   private heldBlock:
     { kind: BlockKind; start: number; parts: string[]; copied: number } | undefined;
@@ -82,10 +86,6 @@ class DocumentRewriter implements TokenSink {
   finish(): void {
     this.feedWaiting(true);
   }
-
-  /** Text not yet fed to the tokenizer. */
-  private waiting: string[] = [];
-  private waitingLength = 0;
 
   private feedWaiting(last: boolean): void {
     const text = this.waiting.join('');
