@@ -58,7 +58,12 @@ const html = (head: string, body: string) =>
 const done = (expression: string) =>
   `<p id="done"></p><script>Promise.resolve().then(async () => { document.getElementById('done').textContent = String(await (${expression})); });</script>`;
 
-type Served = { type: string; body: string | Buffer; headers?: Record<string, string> };
+type Served = {
+  type: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+  status?: number;
+};
 
 function fidelityPages(origin: string): Record<string, Served> {
   const sheet = `#styled { color: rgb(0, 128, 0); background: url(${origin}/dot.png) }`;
@@ -134,6 +139,17 @@ function hostilePages(): Record<string, Served> {
     '/': { type: 'text/html', body: html('', '<p id="ready">ready</p>') },
     '/empty-coding': { type: 'text/html', body: SCRIPTED, headers: { 'content-encoding': '' } },
     '/no-type': { type: '', body: SCRIPTED },
+    '/gzip-gzip': {
+      type: 'text/html',
+      body: zlib.gzipSync(zlib.gzipSync(SCRIPTED)),
+      headers: { 'content-encoding': 'gzip, gzip' },
+    },
+    '/range': {
+      type: 'text/html',
+      body: SCRIPTED,
+      status: 206,
+      headers: { 'content-range': `bytes 0-${SCRIPTED.length - 1}/${SCRIPTED.length}` },
+    },
     '/iso-2022-jp': {
       type: 'text/html; charset=ISO-2022-JP',
       body: `<html><head>\x1b$B<!--\x1b(B</head><body><p id="shown">shown</p><script>document.title = "ran"</script></body></html>`,
@@ -165,7 +181,7 @@ function serve(pages: (origin: string) => Record<string, Served>) {
       }
       const headers: Record<string, string> = { ...served.headers };
       if (served.type !== '') headers['content-type'] = served.type;
-      response.writeHead(200, headers);
+      response.writeHead(served.status ?? 200, headers);
       response.end(served.body);
     });
 }
@@ -247,6 +263,8 @@ describe('portal pages through the proxy, in Chromium', () => {
         const cases: [string, boolean][] = [
           ['/empty-coding', false],
           ['/no-type', false],
+          ['/gzip-gzip', false],
+          ['/range', false],
           ['/iso-2022-jp', false],
           ['/xhtml-svg', false],
           ['/bom-under-utf-16', true],
