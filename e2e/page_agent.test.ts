@@ -32,10 +32,17 @@ describe('the page agent speaks for its page alone', () => {
             byAddress.onerror = () => resolve('refused');
           });
           document.head.appendChild(byAddress);
-          const html = await (await fetch(location.href)).text();
-          const agentText =
-            new DOMParser().parseFromString(html, 'text/html').querySelector('script')
-              ?.textContent ?? '';
+          // A fetch of the page brings no agent; the page framed in itself does (where it does
+          // not start: its parent is no app).
+          const own = document.createElement('iframe');
+          own.src = location.href;
+          const framed = new Promise<void>((resolve) =>
+            own.addEventListener('load', () => resolve()),
+          );
+          document.body.appendChild(own);
+          await framed;
+          const agentText = own.contentDocument?.querySelector('script')?.textContent ?? '';
+          own.remove();
           const copy = document.createElement('script');
           copy.textContent = agentText;
           document.head.appendChild(copy);

@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -228,6 +229,14 @@ describe('caching', () => {
     }
   });
 
+  test('a weak tag (as a cache may send it) matches, alone or in a list', async () => {
+    const tag = (await request('/index.html')).headers.etag ?? '';
+    for (const ifNoneMatch of [`W/${tag}`, `"other", W/${tag}`]) {
+      const answer = await request('/index.html', { 'if-none-match': ifNoneMatch });
+      expect(answer.status).toBe(304);
+    }
+  });
+
   test('a changed file gets a new tag', async () => {
     const before = (await request('/index.html')).headers.etag;
     const changed = `${indexText}<!-- rebuilt -->`;
@@ -240,6 +249,44 @@ describe('caching', () => {
     expect(decoded(await request('/index.html', { 'accept-encoding': 'br' }))).toBe(changed);
     write('index.html', indexText);
   });
+});
+
+describe('a file that grows while it is sent', () => {
+  test('ends at the length its answer told, and the next answer on the connection follows', async () => {
+    // Far larger than what the sockets on the way buffer, so that most of it is read after it grew.
+    const big = write('big.png', Buffer.alloc(32 * 1024 * 1024, 1));
+    const { hostname, port } = new URL(server.url);
+    const socket = net.connect(Number(port), hostname);
+    const received: Buffer[] = [];
+    let grown = false;
+    const done = new Promise<Buffer>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        received.push(chunk);
+        if (!grown) {
+          grown = true;
+          socket.pause();
+          appendFileSync(big, Buffer.alloc(1024 * 1024, 2));
+          socket.resume();
+        }
+        const tail = Buffer.concat(received.slice(-2));
+        if (tail.includes('second answer')) resolve(Buffer.concat(received));
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(received)));
+    });
+    write('second.txt', 'second answer');
+    socket.write(
+      `GET /big.png HTTP/1.1\r\nHost: ${hostname}\r\n\r\nGET /second.txt HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`,
+    );
+    const bytes = await done;
+    socket.destroy();
+    const headEnd = bytes.indexOf('\r\n\r\n') + 4;
+    const length = Number(/content-length: (\d+)/i.exec(bytes.toString('latin1', 0, headEnd))?.[1]);
+    expect(length).toBe(32 * 1024 * 1024);
+    const rest = bytes.subarray(headEnd + length);
+    expect(bytes.subarray(headEnd, headEnd + length).equals(Buffer.alloc(length, 1))).toBe(true);
+    expect(rest.toString('latin1')).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*second answer$/);
+  }, 30_000);
 });
 
 describe('paths outside the bundle', () => {

@@ -1,5 +1,6 @@
 import net, { type AddressInfo } from 'node:net';
 
+import { isPassableStatus } from './answer_head';
 import { startPortalProxy, type RunningProxy } from './portal_proxy';
 
 /**
@@ -43,6 +44,8 @@ const answers: Record<string, string> = {
   '/status-099': plain('HTTP/1.1 099 Odd'),
   '/page-099': html('HTTP/1.1 099 Odd'),
   '/status-700': plain('HTTP/1.1 700 Beyond'),
+  '/status-600': plain('HTTP/1.1 600 Just beyond'),
+  '/status-599': plain('HTTP/1.1 599 Network Connect Timeout'),
   '/reason-soh': plain('HTTP/1.1 200 O\x01K'),
   '/reason-del': plain('HTTP/1.1 200 O\x7fK'),
   '/page-reason-del': html('HTTP/1.1 200 O\x7fK'),
@@ -75,6 +78,8 @@ describe('no portal answer ends the proxy', () => {
     ['a status below 100', '/status-099', 502, 'cannot be passed on'],
     ['a status below 100 on a page', '/page-099', 502, 'cannot be passed on'],
     ['a status past 599', '/status-700', 502, 'cannot be passed on'],
+    ['a status just past 599', '/status-600', 502, 'cannot be passed on'],
+    ['the last status', '/status-599', 599, 'hi'],
     ['a 101 to a plain request', '/switching', 502, 'cannot be passed on'],
     ['a 101 with no upgrade at all', '/switching-bare', 502, 'cannot be passed on'],
     // A reason phrase carries nothing a browser reads: the answer goes on without it.
@@ -85,9 +90,21 @@ describe('no portal answer ends the proxy', () => {
     const response = await fetch(`${proxy.origin}${path}`, { signal: AbortSignal.timeout(5000) });
     expect(response.status).toBe(status);
     if (status === 200) expect(response.statusText).toBe('OK');
+    if (status === 599) expect(response.statusText).toBe('Network Connect Timeout');
     expect(await response.text()).toContain(text);
     // And the proxy goes on serving.
     const next = await fetch(`${proxy.origin}/fine`);
     expect(await next.text()).toBe('hi');
   });
+});
+
+test.each([
+  [199, false],
+  [200, true],
+  [599, true],
+  [600, false],
+  [200.5, false],
+])('status %s is one to pass on: %s', (status, passable) => {
+  // Node's client reads a 1xx as informational, never as an answer: 199 is checked here alone.
+  expect(isPassableStatus(status)).toBe(passable);
 });

@@ -173,12 +173,12 @@ function spansOf(kind: Kind, text: string): Span[] {
 }
 
 /** The edits of a decoded value that map the portal's origin to the proxy's. */
-function valueEdits(decoded: Decoded, kind: Kind, refs: PortalReferences): Edit[] {
+function valueEdits(decoded: Decoded, kind: Kind, refs: PortalReferences, whole = true): Edit[] {
   const text = decoded.text;
   if (kind === 'css') return cssEdits(text, refs);
   const edits: Edit[] = [];
   for (const [start, end] of spansOf(kind, text)) {
-    const edit = originEdit(decoded, refs, start, end);
+    const edit = originEdit(decoded, refs, start, end, whole);
     if (edit) edits.push(edit);
   }
   return edits;
@@ -199,6 +199,33 @@ function valueSpan(attribute: string): Span | undefined {
     return [i + 1, n - 1 > i && attribute[n - 1] === quote ? n - 1 : n];
   }
   return [i, n];
+}
+
+/**
+ * How much of a long URL attribute (a `data:` image of megabytes) is read: its origin part, if it
+ * has one, lies well within this.
+ */
+const URL_PREFIX = 64 * 1024;
+
+/** Whether a link's URL leads to the proxy, which rewrites what it serves there. */
+function leadsToProxy(url: string, refs: PortalReferences): boolean {
+  try {
+    return new URL(refs.map(url), `${refs.proxyOrigin}/`).origin === refs.proxyOrigin;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a link loads a style sheet (or preloads one) that the proxy rewrites on its way. */
+function isRewrittenStyleSheet(tag: Token.TagToken, refs: PortalReferences): boolean {
+  if (tag.tagName !== 'link') return false;
+  const value = (name: string) => tag.attrs.find((a) => a.name === name)?.value;
+  const rel = (value('rel') ?? '').toLowerCase().split(/[\t\n\f\r ]+/);
+  const style =
+    rel.includes('stylesheet') ||
+    (rel.includes('preload') && value('as')?.trim().toLowerCase() === 'style');
+  const href = value('href');
+  return style && href !== undefined && leadsToProxy(decodeHtml(href).text, refs);
 }
 
 const isHttpEquiv = (tag: Token.TagToken, value: string) =>
@@ -230,12 +257,18 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
     tag.attrs.some((a) => a.name === 'attributeName' && /^(xlink:)?href$/i.test(a.value.trim()));
   const isPolicy =
     isMeta && context.agent !== undefined && isHttpEquiv(tag, 'content-security-policy');
+  // Such a sheet would no longer match its integrity, and the page would lose its styles.
+  const dropsIntegrity = isRewrittenStyleSheet(tag, context.refs);
   const edits: Edit[] = [];
   for (const attribute of tag.attrs) {
     // Locations go by the name as written (lower case), before foreign content adjusts it.
     const key = (attribute.prefix ? `${attribute.prefix}:` : '') + attribute.name.toLowerCase();
     const location = locations[key];
     if (!location) continue;
+    if (key === 'integrity' && dropsIntegrity) {
+      edits.push({ start: location.startOffset, end: location.endOffset, text: '' });
+      continue;
+    }
     const kind: Kind | 'html' | 'policy' | undefined =
       key === 'content' && isPolicy
         ? 'policy'
@@ -255,7 +288,7 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
     if (kind === 'policy') {
       if (!context.agent) continue;
       const policy = policyLettingAgentRun(
-        policyOnProxy(attribute.value, context.refs),
+        policyOnProxy(decodeHtml(raw).text, context.refs),
         context.agent,
       );
       const quoted = text[span[0] - 1] === '"' || text[span[0] - 1] === "'" ? 1 : 0;
@@ -267,13 +300,15 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
       });
       continue;
     }
-    const decoded = decodeHtml(raw);
+    // Only the start of a long URL: where its origin part ends, if it has one, is known there.
+    const whole = kind !== 'url' || raw.length <= URL_PREFIX;
+    const decoded = decodeHtml(whole ? raw : raw.slice(0, URL_PREFIX));
     const inner =
       kind === 'html'
         ? context
             .documentEdits(decoded.text)
             .map((edit) => ({ ...edit, text: escapeForAttribute(edit.text) }))
-        : valueEdits(decoded, kind, context.refs);
+        : valueEdits(decoded, kind, context.refs, whole);
     edits.push(...editsOfRaw(decoded, inner, start));
   }
   return edits.sort((a, b) => a.start - b.start);

@@ -162,14 +162,6 @@ describe('references to the portal take the proxy origin', () => {
     },
   );
 
-  test('a UTF-16 page passes as it is, even when its first chunk is one byte', () => {
-    for (const bom of ['\u00ff\u00fe', '\u00fe\u00ff']) {
-      const page =
-        bom + Buffer.from('<head><a href="https://portal.example/">', 'utf16le').toString('latin1');
-      for (const size of [1, 3]) expect(rewrite(page, size)).toBe(page);
-    }
-  });
-
   test('a large page in small chunks keeps every byte and maps every link', () => {
     const row =
       '<tr><td><a href="https://portal.example/money-receipt/show/1">1</a></td><td>Ünïcode ✓</td></tr>\n';

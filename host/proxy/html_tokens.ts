@@ -1,11 +1,171 @@
 import {
   html,
   Parser,
-  type Token,
+  Token,
   type TreeAdapter,
   type TreeAdapterTypeMap,
   TokenizerMode,
 } from 'parse5';
+
+import { TooLargeError } from './rewrite_limits';
+
+/**
+ * Longest name or value of a tag or doctype that the tokenizer builds. It builds them a character
+ * at a time, at tens of bytes of memory per character; past this, what the proxy reads of a tag (its
+ * kind, a meta's http-equiv, a script's type) is long decided. Attribute values the proxy rewrites
+ * are read from the page's text, not from here. A comment's text is not built at all.
+ */
+const BUILT_TEXT = 64 * 1024;
+
+/** Keeps the first BUILT_TEXT characters of what the tokenizer builds up. */
+const keepFirst = (held: string, next: string) => (next.length <= BUILT_TEXT ? next : held);
+
+class BoundedAttribute {
+  private heldName: string;
+  private heldValue = '';
+
+  constructor(name: string) {
+    this.heldName = name;
+  }
+
+  get name(): string {
+    return this.heldName;
+  }
+
+  set name(next: string) {
+    this.heldName = keepFirst(this.heldName, next);
+  }
+
+  get value(): string {
+    return this.heldValue;
+  }
+
+  set value(next: string) {
+    this.heldValue = keepFirst(this.heldValue, next);
+  }
+}
+
+class BoundedTag {
+  private heldName = '';
+  tagID = html.TAG_ID.UNKNOWN;
+  selfClosing = false;
+  ackSelfClosing = false;
+  attrs: Token.Attribute[] = [];
+
+  constructor(
+    readonly type: Token.TokenType,
+    public location: Token.Location | null,
+  ) {}
+
+  get tagName(): string {
+    return this.heldName;
+  }
+
+  set tagName(next: string) {
+    this.heldName = keepFirst(this.heldName, next);
+  }
+}
+
+/** A doctype whose name and identifiers keep their first characters only. */
+class BoundedDoctype {
+  readonly type = Token.TokenType.DOCTYPE;
+  forceQuirks = false;
+  private held: Record<'name' | 'publicId' | 'systemId', string | null>;
+
+  constructor(
+    name: string | null,
+    public location: Token.Location | null,
+  ) {
+    this.held = { name, publicId: null, systemId: null };
+  }
+
+  private keep(key: 'name' | 'publicId' | 'systemId', next: string | null): void {
+    const held = this.held[key];
+    this.held[key] = next === null || held === null ? next : keepFirst(held, next);
+  }
+
+  get name(): string | null {
+    return this.held.name;
+  }
+
+  set name(next: string | null) {
+    this.keep('name', next);
+  }
+
+  get publicId(): string | null {
+    return this.held.publicId;
+  }
+
+  set publicId(next: string | null) {
+    this.keep('publicId', next);
+  }
+
+  get systemId(): string | null {
+    return this.held.systemId;
+  }
+
+  set systemId(next: string | null) {
+    this.keep('systemId', next);
+  }
+}
+
+class UnbuiltComment {
+  readonly type = Token.TokenType.COMMENT;
+
+  constructor(public location: Token.Location | null) {}
+
+  get data(): string {
+    return '';
+  }
+
+  set data(_next: string) {
+    // Not built: the proxy reads no comment's text.
+  }
+}
+
+/** What PageTokens uses of parse5's tokenizer beyond its public face. */
+type TokenizerInternals = {
+  state: number;
+  currentToken: { type: Token.TokenType } | null;
+  currentAttr: unknown;
+  currentCharacterToken: unknown;
+  currentLocation: Token.Location | null;
+  getCurrentLocation(offset: number): Token.Location | null;
+  _emitCurrentCharacterToken(next: Token.Location | null): void;
+  _createStartTagToken(): void;
+  _createEndTagToken(): void;
+  _createCommentToken(offset: number): void;
+  _createDoctypeToken(name: string | null): void;
+  _createAttr(first: string): void;
+  preprocessor: { offset: number; dropParsedChunk(): void };
+};
+
+/**
+ * Deepest nesting of open elements the proxy follows. The tree builder keeps every open element,
+ * and scans them for many tags: a page of a few MiB of `<i>` or `<div>` alone would take the host's
+ * memory and time. The browser flattens its tree far sooner (Chromium past 512 levels).
+ */
+export const MAX_NESTING = 1024;
+
+/**
+ * Tokenizer states where every character read so far is in the run of text being built: those
+ * parse5 names, and (by parse5 7's numbers for them) script text after a `<!--`, with or without
+ * its dashes, once more escaped or not. A test of a long escaped script shows if they move.
+ */
+const TEXT_STATES = new Set<number>([
+  TokenizerMode.DATA,
+  TokenizerMode.RCDATA,
+  TokenizerMode.RAWTEXT,
+  TokenizerMode.SCRIPT_DATA,
+  TokenizerMode.PLAINTEXT,
+  TokenizerMode.CDATA_SECTION,
+  19, // SCRIPT_DATA_ESCAPED
+  20, // SCRIPT_DATA_ESCAPED_DASH
+  21, // SCRIPT_DATA_ESCAPED_DASH_DASH
+  26, // SCRIPT_DATA_DOUBLE_ESCAPED
+  27, // SCRIPT_DATA_DOUBLE_ESCAPED_DASH
+  28, // SCRIPT_DATA_DOUBLE_ESCAPED_DASH_DASH
+]);
 
 /** What the tokens of a page tell, in order; offsets are those of the text fed so far. */
 export type TokenSink = {
@@ -100,6 +260,53 @@ export class PageTokens extends Parser<Nodes> {
 
   constructor(private readonly sink: TokenSink) {
     super({ treeAdapter: childless, sourceCodeLocationInfo: true, scriptingEnabled: true });
+    const tokenizer = this.internals;
+    const location = (offset: number) => tokenizer.getCurrentLocation(offset);
+    tokenizer._createStartTagToken = () => {
+      tokenizer.currentToken = new BoundedTag(Token.TokenType.START_TAG, location(1));
+    };
+    tokenizer._createEndTagToken = () => {
+      tokenizer.currentToken = new BoundedTag(Token.TokenType.END_TAG, location(2));
+    };
+    tokenizer._createCommentToken = (offset) => {
+      tokenizer.currentToken = new UnbuiltComment(location(offset));
+    };
+    tokenizer._createDoctypeToken = (name) => {
+      tokenizer.currentToken = new BoundedDoctype(name, tokenizer.currentLocation);
+    };
+    tokenizer._createAttr = (first) => {
+      tokenizer.currentAttr = new BoundedAttribute(first);
+      tokenizer.currentLocation = location(0);
+    };
+  }
+
+  private get internals(): TokenizerInternals {
+    return this.tokenizer as unknown as TokenizerInternals;
+  }
+
+  /**
+   * Within a run of text, passes on the part of it read so far, so that no run is held whole
+   * (`text`); within a comment, tells how far its text goes, since nothing before that changes any
+   * more (`comment`); else nothing.
+   */
+  settle(): { passed: 'text' } | { passed: 'comment'; upTo: number } | undefined {
+    const tokenizer = this.internals;
+    if (tokenizer.currentCharacterToken && TEXT_STATES.has(tokenizer.state)) {
+      // As parse5 does where one run ends and another token begins.
+      tokenizer.currentLocation = tokenizer.getCurrentLocation(-1);
+      tokenizer._emitCurrentCharacterToken(tokenizer.currentLocation);
+      return { passed: 'text' };
+    }
+    if (tokenizer.currentToken?.type !== Token.TokenType.COMMENT) return undefined;
+    return {
+      passed: 'comment',
+      upTo: Math.min(tokenizer.preprocessor.offset + 1, this.fedLength),
+    };
+  }
+
+  /** Lets go of the text read so far, once its tokens are passed on. */
+  drop(): void {
+    this.internals.preprocessor.dropParsedChunk();
   }
 
   /** Reads more of the page; `last` at its end. */
@@ -118,6 +325,11 @@ export class PageTokens extends Parser<Nodes> {
   /** Whether the text before the token just read is about to be dropped. */
   get willDrop(): boolean {
     return this.tokenizer.preprocessor.willDropParsedChunk();
+  }
+
+  /** How much of the page the tokenizer holds: what it has not let go of yet. */
+  get heldLength(): number {
+    return this.tokenizer.preprocessor.html.length;
   }
 
   /** How much of the page has been fed. */
@@ -139,6 +351,11 @@ export class PageTokens extends Parser<Nodes> {
       : undefined;
   }
 
+  /** Whether the start tag just read begins an HTML script's text (not SVG's, not one ignored). */
+  isScriptData(tag: Token.TagToken): boolean {
+    return tag.tagName === 'script' && this.internals.state === TokenizerMode.SCRIPT_DATA;
+  }
+
   /** The tree keeps no text: its states do not depend on it. */
   override _insertCharacters(): void {}
 
@@ -147,6 +364,9 @@ export class PageTokens extends Parser<Nodes> {
 
   override onStartTag(token: Token.TagToken): void {
     super.onStartTag(token);
+    if (this.openElements.stackTop >= MAX_NESTING) {
+      throw new TooLargeError('The portal sent a page whose elements are nested too deep to read.');
+    }
     const { startOffset, endOffset } = location(token);
     this.sink.startTag(token, startOffset, endOffset);
   }

@@ -1,5 +1,6 @@
 import { startServer, type TinyServer } from '../test_support/fixtures';
-import { PRESCAN_BYTES, prescanEncoding } from './page_encoding';
+import { parseMimeType } from './mime_type';
+import { decidePageEncoding, PRESCAN_BYTES, prescanEncoding } from './page_encoding';
 import { startPortalProxy, type RunningProxy } from './portal_proxy';
 
 describe("the encoding a page's first bytes name", () => {
@@ -136,10 +137,60 @@ describe('a page whose only statement of its encoding is a meta element', () => 
   });
 
   test.each(utf16Labels.map((label, index) => [label, index] as const))(
-    'a page whose charset is %s, a name of UTF-16, passes as it is',
+    'a page whose charset is %s, a name of UTF-16, gets the agent in UTF-16',
     async (_label, index) => {
       const response = await fetch(`${proxy.origin}/utf-16/${index}`);
-      expect(Buffer.from(await response.arrayBuffer()).equals(utf16)).toBe(true);
+      expect(Buffer.from(await response.arrayBuffer()).toString('utf16le')).toBe(
+        `<head><script>${agentScript}</script></head><body>caf\u00e9</body>`,
+      );
     },
   );
+});
+
+describe('a Content-Type read as the browser reads it', () => {
+  test.each([
+    ['text/html; charset=UTF-8', 'text/html', 'UTF-8'],
+    [' TEXT/HTML ;CHARSET = utf-8', 'text/html', undefined],
+    ['text/html;charset="utf-16"', 'text/html', 'utf-16'],
+    ['text/html; x="; charset=utf-16"', 'text/html', undefined],
+    ['text/html; x="a\\"; charset=utf-16"; charset=koi8-r', 'text/html', 'koi8-r'],
+    ['text/html; charset=koi8-r; charset=utf-8', 'text/html', 'koi8-r'],
+    ['text/html; charset=; charset=utf-8', 'text/html', 'utf-8'],
+    ['text/html; charset="utf-8" junk', 'text/html', 'utf-8'],
+  ])('%s', (value, essence, charset) => {
+    const type = parseMimeType(value);
+    expect(type?.essence).toBe(essence);
+    expect(type?.parameters.get('charset')).toBe(charset);
+  });
+
+  test.each(['', 'html', '/html', 'text/', 'text html/x'])('%j names no type', (value) => {
+    expect(parseMimeType(value)).toBeUndefined();
+  });
+});
+
+describe("a page's encoding as the browser decides it", () => {
+  const bytes = (text: string) => Buffer.from(text, 'latin1');
+  test.each([
+    ['a BOM over the header', '\u00ef\u00bb\u00bf<p>', 'utf-16', false, 'utf-8'],
+    [
+      'a UTF-16BE BOM over a meta',
+      '\u00fe\u00ff<meta charset=utf-8>',
+      undefined,
+      false,
+      'utf-16be',
+    ],
+    ['the header over a meta', '<meta charset=koi8-r>', 'windows-1250', false, 'windows-1250'],
+    ['a meta where the header names nothing', '<meta charset=koi8-r>', 'nonsense', false, 'koi8-r'],
+    ['the default of HTML', '<p>', undefined, false, 'windows-1252'],
+    [
+      'an XML declaration',
+      '<?xml version="1.0" encoding="ISO-2022-JP"?>',
+      undefined,
+      true,
+      'iso-2022-jp',
+    ],
+    ['no meta in XML', '<meta charset="koi8-r"/>', undefined, true, 'utf-8'],
+  ])('%s', (_case, first, charset, xml, expected) => {
+    expect(decidePageEncoding(bytes(first), charset, xml).encoding).toBe(expected);
+  });
 });

@@ -1,5 +1,3 @@
-import { Transform, type TransformCallback } from 'node:stream';
-
 /**
  * How much of a page the browser reads for a `<meta>` that names its encoding, when neither a byte
  * order mark nor the Content-Type header names one. The page agent, written into the head, would
@@ -13,11 +11,22 @@ const isSpace = (c: string | undefined) => c !== undefined && c.length === 1 && 
 const isLetter = (c: string | undefined) => c !== undefined && /^[A-Za-z]$/.test(c);
 const lower = (c: string) => (c >= 'A' && c <= 'Z' ? c.toLowerCase() : c);
 
+/** Labels of the encodings that the browser decodes as one replacement character, never as text. */
+const REPLACEMENT_LABELS = new Set([
+  'csiso2022kr',
+  'hz-gb-2312',
+  'iso-2022-cn',
+  'iso-2022-cn-ext',
+  'iso-2022-kr',
+  'replacement',
+]);
+
 /** The encoding a label names, as the browser's table of labels has it; undefined for none. */
 export function encodingOfLabel(label: string): string | undefined {
   const trimmed = label.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '').toLowerCase();
-  // A label of the browser's that Node's decoder does not take.
+  // Labels of the browser's that Node's decoder does not take.
   if (trimmed === 'x-user-defined') return trimmed;
+  if (REPLACEMENT_LABELS.has(trimmed)) return 'replacement';
   try {
     return new TextDecoder(trimmed).encoding;
   } catch {
@@ -189,52 +198,61 @@ export function prescanEncoding(page: Buffer): string | undefined {
   }
 }
 
-/** Whether a Content-Type header leaves a page's encoding to the page. */
-export function namesNoCharset(contentType: string): boolean {
-  return !/;[\t\n\r ]*charset=/i.test(contentType);
-}
-
 export function withCharset(contentType: string, encoding: string): string {
   return `${contentType.replace(/[\t\n\r ;]+$/, '')}; charset=${encoding}`;
 }
 
-const BOMS = [
-  Buffer.from([0xef, 0xbb, 0xbf]),
-  Buffer.from([0xfe, 0xff]),
-  Buffer.from([0xff, 0xfe]),
-];
+/** The encoding a byte order mark at the start of the bytes names. */
+export function encodingOfBom(bytes: Buffer): string | undefined {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  return undefined;
+}
+
+/** The encoding that an XML declaration at the very start names (`<?xml version="1.0" encoding="…"?>`). */
+export function xmlDeclarationEncoding(bytes: Buffer): string | undefined {
+  const text = bytes.toString('latin1', 0, PRESCAN_BYTES);
+  const declaration = /^<\?xml[\t\n\r ][^>]*?\?>/.exec(text)?.[0];
+  const label =
+    declaration && /[\t\n\r ]encoding[\t\n\r ]*=[\t\n\r ]*(["'])([^"']*)\1/.exec(declaration);
+  if (!label) return undefined;
+  const encoding = encodingOfLabel(label[2]);
+  // Bytes that can be read as an ASCII declaration are not UTF-16.
+  return encoding?.startsWith('utf-16') ? undefined : encoding;
+}
 
 /**
- * Holds back a page's first PRESCAN_BYTES bytes (or all of a shorter page), as the browser does
- * before it decodes a page of no declared encoding, and tells `found` the encoding they name
- * before it passes them on. A page that starts with a byte order mark names none: the mark wins.
+ * How the proxy reads and writes a page in a given encoding: byte by byte where the markup is ASCII
+ * (every encoding but these), in code units for UTF-16, and not at all where bytes of the agent could
+ * read as something else (ISO-2022-JP shifts into another character set by escape sequences) or where
+ * the browser shows no text at all (the replacement encoding).
  */
-export function pageEncodingSniffer(found: (encoding: string) => void): Transform {
-  let head: Buffer[] | undefined = [];
-  let length = 0;
-  const release = (stream: Transform) => {
-    const bytes = Buffer.concat(head ?? []);
-    head = undefined;
-    const encoding = BOMS.some((bom) => bytes.subarray(0, bom.length).equals(bom))
-      ? undefined
-      : prescanEncoding(bytes);
-    if (encoding !== undefined) found(encoding);
-    if (bytes.length > 0) stream.push(bytes);
-  };
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      if (!head) {
-        done(null, chunk);
-        return;
-      }
-      head.push(chunk);
-      length += chunk.length;
-      if (length >= PRESCAN_BYTES) release(this);
-      done();
-    },
-    flush(done: TransformCallback) {
-      if (head) release(this);
-      done();
-    },
-  });
+export type PageReading = 'bytes' | 'utf-16le' | 'utf-16be' | 'none';
+
+export function readingOf(encoding: string): PageReading {
+  if (encoding === 'utf-16le' || encoding === 'utf-16be') return encoding;
+  if (encoding === 'iso-2022-jp' || encoding === 'replacement') return 'none';
+  return 'bytes';
+}
+
+/**
+ * A page's encoding as the browser decides it: a byte order mark first, then the charset of the
+ * Content-Type, then (in HTML) a meta in the first bytes or (in XML) the XML declaration, else the
+ * default (windows-1252 for HTML, UTF-8 for XML). `fromPage` is set when only the page's own meta
+ * names it: the header should then name it too (the agent may push that meta out of the bytes the
+ * browser reads).
+ */
+export function decidePageEncoding(
+  first: Buffer,
+  charset: string | undefined,
+  xml: boolean,
+): { encoding: string; fromPage?: boolean } {
+  const bom = encodingOfBom(first);
+  if (bom) return { encoding: bom };
+  const named = charset === undefined ? undefined : encodingOfLabel(charset);
+  if (named) return { encoding: named };
+  if (xml) return { encoding: xmlDeclarationEncoding(first) ?? 'utf-8' };
+  const meta = prescanEncoding(first);
+  return meta ? { encoding: meta, fromPage: true } : { encoding: 'windows-1252' };
 }

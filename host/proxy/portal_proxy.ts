@@ -8,13 +8,20 @@ import zlib from 'node:zlib';
 import { isPassableStatus, passableReason } from './answer_head';
 import { type CookieJar, CookieJars } from './cookie_jar';
 import { rewriteCss } from './css_references';
-import { htmlRewriteStream } from './html_rewriter';
-import { encodingOfLabel, namesNoCharset, pageEncodingSniffer, withCharset } from './page_encoding';
+import {
+  answerType,
+  DOCUMENT_CONDITIONALS,
+  isDocumentRequest,
+  withScriptsBlocked,
+} from './answer_plan';
+import { withCharset } from './page_encoding';
+import { pageRewriteStream } from './page_stream';
 import { PortalReferences } from './portal_references';
 import { requestStanding } from './request_guard';
 import { isReservedPath } from './reserved_paths';
 import { browserResponseHeaders, isDecodable, type Origins, portalRequestHeaders } from './rewrite';
 import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
+import { xhtmlAgentTag } from './xhtml_agent_place';
 
 /**
  * The page agent as the proxy writes it into a page: inline, so that it runs once, where the proxy
@@ -100,35 +107,6 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** What the proxy rewrites in a response body: pages and style sheets. */
-function rewrittenKind(response: IncomingMessage): 'page' | 'styleSheet' | undefined {
-  const type = String(response.headers['content-type'] ?? '').toLowerCase();
-  // UTF-16 text (by any of its names: utf-16le, unicode, ucs-2, …) is not read (nor written) as
-  // ASCII: it passes as it is.
-  const charset = /;\s*charset\s*=\s*["']?([^"';\s]+)/.exec(type)?.[1];
-  if (charset !== undefined && encodingOfLabel(charset)?.startsWith('utf-16')) return undefined;
-  if (type.startsWith('text/html') || type.startsWith('application/xhtml+xml')) return 'page';
-  if (type.startsWith('text/css')) return 'styleSheet';
-  return undefined;
-}
-
-/**
- * Types whose documents can run scripts although the proxy writes no agent into them: SVG and other
- * XML (XHTML is read as a page and gets the agent).
- */
-const SCRIPTABLE_XML =
-  /^(image\/svg\+xml|text\/xml|application\/xml|application\/[\w.-]+\+xml)\s*(;|$)/i;
-
-/**
- * Whether an answer shows as a document in a frame and could run scripts there with no agent before
- * them: a hello of theirs would pass for the agent's.
- */
-function isScriptableFrameDocument(request: IncomingMessage, answer: IncomingMessage): boolean {
-  const dest = request.headers['sec-fetch-dest'];
-  const type = String(answer.headers['content-type'] ?? '');
-  return (dest === 'iframe' || dest === 'frame') && SCRIPTABLE_XML.test(type);
-}
-
 function hasBody(method: string | undefined, status: number): boolean {
   return method !== 'HEAD' && status !== 204 && status !== 304 && (status < 100 || status >= 200);
 }
@@ -147,6 +125,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   const connections = new transport.Agent({ keepAlive: true });
   const state: { origins?: Origins; host?: string; jars?: CookieJars } = {};
   const agentTag = agentScriptTag(options.agentScript);
+  const xhtmlAgent = xhtmlAgentTag(options.agentScript);
   // The portal's script policies let the agent in by the hash of its text.
   const agent = {
     scriptHash: createHash('sha256').update(options.agentScript, 'utf8').digest('base64'),
@@ -188,7 +167,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
     response.writeHead(status, http.STATUS_CODES[status], {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': `frame-ancestors ${options.appOrigin}`,
+      'content-security-policy': `frame-ancestors 'self' ${options.appOrigin}`,
     });
     response.end(page);
   };
@@ -231,6 +210,10 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   ) => {
     const path = requestPath(request.url);
     const toPortal = portalRequestHeaders(request.headers, active);
+    // A document is always answered whole: a 304 or a range would bring no agent with it.
+    if (isDocumentRequest(request.headers)) {
+      for (const name of DOCUMENT_CONDITIONALS) delete toPortal[name];
+    }
     const cookies = session?.jar?.header(path);
     if (cookies !== undefined) toPortal.cookie = cookies;
     const upstream = transport.request(
@@ -250,21 +233,21 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           unpassable(response);
           return;
         }
-        const kind = rewrittenKind(answer);
-        const headers = browserResponseHeaders(
-          answer.headers,
-          active,
-          options.appOrigin,
-          // A 304 updates the headers of the page the browser keeps.
-          kind === 'page' || status === 304 ? agent : undefined,
-        );
-        if (kind === undefined && isScriptableFrameDocument(request, answer)) {
-          // One more policy; a header's policies are parted by commas.
-          const policies = [headers['content-security-policy'] ?? []].flat().map(String);
-          headers['content-security-policy'] = [...policies, "script-src 'none'"].join(', ');
-        }
+        const { kind, charset } = answerType(request.headers, answer.headers);
+        const document = isDocumentRequest(request.headers);
         const jarCookie = keepCookies(answer, session, path);
-        if (jarCookie !== undefined) headers['set-cookie'] = jarCookie;
+        /** The answer's head: with the agent let in when it is in the page, else (a document) no script. */
+        const headersFor = (withAgent: boolean) => {
+          const headers = browserResponseHeaders(
+            answer.headers,
+            active,
+            options.appOrigin,
+            withAgent ? agent : undefined,
+          );
+          if (document && !withAgent) withScriptsBlocked(headers);
+          if (jarCookie !== undefined) headers['set-cookie'] = jarCookie;
+          return headers;
+        };
         const encoding = answer.headers['content-encoding'];
         if (
           kind === undefined ||
@@ -272,7 +255,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           status === 206 ||
           !isDecodable(encoding)
         ) {
-          if (!writeAnswerHead(response, status, answer.statusMessage, headers)) {
+          if (!writeAnswerHead(response, status, answer.statusMessage, headersFor(false))) {
             answer.destroy();
             unpassable(response);
             return;
@@ -281,21 +264,44 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           pipeline(answer, response, () => undefined);
           return;
         }
-        // The body changes: its length, encoding and validators no longer hold.
-        for (const name of ['content-encoding', 'content-length', 'etag', 'content-md5']) {
-          delete headers[name];
-        }
         const refs = new PortalReferences(active.portalOrigin, active.proxyOrigin);
+        // A style sheet always keeps its own head; a page's waits for what its first bytes tell.
+        let headers: http.OutgoingHttpHeaders | undefined =
+          kind === 'styleSheet' ? headersFor(false) : undefined;
         const rewriter =
-          kind === 'page'
-            ? htmlRewriteStream(refs, agentTag, agent, limits)
-            : styleSheetRewriteStream(refs, limits);
+          kind === 'styleSheet'
+            ? styleSheetRewriteStream(refs, limits)
+            : pageRewriteStream(refs, {
+                form: kind,
+                agentTag: kind === 'html' ? agentTag : xhtmlAgent,
+                agent,
+                charset,
+                limits,
+                decided: ({ agent: written, charsetToName }) => {
+                  headers = headersFor(written);
+                  // The agent goes before the page's own meta that names its encoding, maybe past
+                  // the bytes where the browser looks for it; the header then names it.
+                  if (charsetToName !== undefined) {
+                    // In place of a charset that names no encoding, which would come first.
+                    const type = String(answer.headers['content-type'] ?? '').replace(
+                      /;[\t ]*charset[\t ]*=[\t ]*("[^"]*"|[^;]*)/gi,
+                      '',
+                    );
+                    headers['content-type'] = withCharset(type, charsetToName);
+                  }
+                },
+              });
         let failed = false;
         /** Whether the head is out; a head that cannot be written ends the answer here. */
         const start = () => {
           if (failed) return false;
           if (response.headersSent) return true;
-          if (writeAnswerHead(response, status, answer.statusMessage, headers)) return true;
+          const head = headers ?? headersFor(false);
+          // The body changes: its length, encoding and validators no longer hold.
+          for (const name of ['content-encoding', 'content-length', 'etag', 'content-md5']) {
+            delete head[name];
+          }
+          if (writeAnswerHead(response, status, answer.statusMessage, head)) return true;
           failed = true;
           answer.destroy();
           rewriter.destroy();
@@ -314,35 +320,19 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         rewriter.on('end', () => {
           if (start()) response.end();
         });
-        // The agent goes before the page's own meta that names its encoding, maybe past the bytes
-        // where the browser looks for it; the header then names what the meta named.
-        const type = String(answer.headers['content-type'] ?? '');
-        const sniffer =
-          kind === 'page' && type.toLowerCase().startsWith('text/html') && namesNoCharset(type)
-            ? pageEncodingSniffer((named) => {
-                headers['content-type'] = withCharset(type, named);
-              })
-            : new PassThrough();
         // Every buffer on the way is bounded: the body after its decoding, and what the
-        // rewriter holds back (a tag, a text run, a style sheet).
-        pipeline(
-          answer,
-          decoderFor(encoding),
-          bodyLimit(limits.body),
-          sniffer,
-          rewriter,
-          (error) => {
-            if (!error || failed) return;
-            if (response.headersSent) response.destroy();
-            else {
-              const message =
-                error instanceof TooLargeError
-                  ? error.message
-                  : 'The portal sent a page that could not be decoded.';
-              sendErrorPage(response, 502, message);
-            }
-          },
-        );
+        // rewriter holds back (a tag, a style sheet, an import map).
+        pipeline(answer, decoderFor(encoding), bodyLimit(limits.body), rewriter, (error) => {
+          if (!error || failed) return;
+          if (response.headersSent) response.destroy();
+          else {
+            const message =
+              error instanceof TooLargeError
+                ? error.message
+                : 'The portal sent a page that could not be decoded.';
+            sendErrorPage(response, 502, message);
+          }
+        });
       }),
     );
     // The proxy never asks the portal for an upgrade: a 101 is no answer to pass.

@@ -153,7 +153,9 @@ export function originEdit(
   refs: PortalReferences,
   start = 0,
   end = decoded.text.length,
+  /** False when the text is only the reference's start. */
+  complete = true,
 ): Edit | undefined {
-  const originEnd = refs.originEnd(decoded.text, start, end);
+  const originEnd = refs.originEnd(decoded.text, start, end, complete);
   return originEnd === undefined ? undefined : { start, end: originEnd, text: refs.proxyOrigin };
 }

@@ -165,11 +165,27 @@ describe('requests from other origins do not act with the session', () => {
       'session',
     ],
     ['the user opening an address', 'GET', { ...navigation, 'sec-fetch-site': 'none' }, 'session'],
+    [
+      // A portal page's link through a redirect on another local port and back (the browser
+      // then says same-site, and still names the portal page).
+      'a portal page navigating back through a neighbour',
+      'GET',
+      { ...navigation, 'sec-fetch-site': 'same-site', referer: 'PROXY/dashboard' },
+      'session',
+    ],
+    [
+      "an image that the app's page loads from the proxy",
+      'GET',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', referer: `${APP_ORIGIN}/` },
+      'none',
+    ],
   ])('%s (%s)', async (_case, method, headers, outcome) => {
     const jar = await logIn();
     const path = `/act-${seen.length}`;
     const named: Record<string, string> = { ...headers, cookie: jar };
     if (named.origin === 'PROXY') named.origin = proxy.origin;
+    if (named.referer?.startsWith('PROXY'))
+      named.referer = named.referer.replace('PROXY', proxy.origin);
     const response = await send(path, { method, headers: named });
     const reached = lastSeen(path);
     if (outcome === 'refused') {

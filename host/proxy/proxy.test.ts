@@ -14,7 +14,7 @@ const AGENT_TAG = agentScriptTag(AGENT);
 describe("the portal's script policy lets the page agent run", () => {
   const origins = { proxyOrigin: 'http://127.0.0.1:2', portalOrigin: 'https://portal.example' };
   const agent = { scriptHash: 'H' };
-  const framing = `frame-ancestors ${APP_ORIGIN}`;
+  const framing = `frame-ancestors 'self' ${APP_ORIGIN}`;
 
   test.each([
     // 'unsafe-inline' lets the inline agent in already; a hash would switch it off.
@@ -240,7 +240,7 @@ describe('portal proxy', () => {
     );
     expect(response.headers.get('x-frame-options')).toBeNull();
     expect(response.headers.get('content-security-policy')).toBe(
-      `default-src 'self' 'sha256-${createHash('sha256').update(AGENT).digest('base64')}' 'unsafe-eval', frame-ancestors ${APP_ORIGIN}`,
+      `default-src 'self' 'sha256-${createHash('sha256').update(AGENT).digest('base64')}' 'unsafe-eval', frame-ancestors 'self' ${APP_ORIGIN}`,
     );
   });
 
@@ -266,12 +266,12 @@ describe('portal proxy', () => {
       `<${proxy.origin}/site.css>; rel=preload; as=style, <https://cdn.example/f.woff2>; rel=preload`,
     );
     expect(response.headers.get('content-security-policy')).toBe(
-      `img-src ${proxy.origin} https://cdn.example, frame-ancestors ${APP_ORIGIN}`,
+      `img-src ${proxy.origin} https://cdn.example, frame-ancestors 'self' ${APP_ORIGIN}`,
     );
     expect(response.headers.get('content-security-policy')).not.toContain(portalOrigin);
   });
 
-  test('a Latin-1 page keeps its bytes, a UTF-16 one passes as it is; HEAD and 304 answers pass with no body', async () => {
+  test('a Latin-1 page keeps its bytes, a UTF-16 one gets the agent in UTF-16; HEAD passes with no body', async () => {
     const page = await get('/latin1');
     const body = Buffer.from(await page.arrayBuffer());
     expect(body.toString('latin1')).toBe(
@@ -285,9 +285,17 @@ describe('portal proxy', () => {
     expect(await head.text()).toBe('');
     const utf16 = await get('/utf-16');
     expect(Buffer.from(await utf16.arrayBuffer()).toString('utf16le')).toBe(
-      `<head><a href="${portal.url.replace(/\/$/, '')}/">`,
+      `<head>${AGENT_TAG}<a href="${proxy.origin}/">`,
     );
-    const unchanged = await get('/latin1', { 'if-none-match': '"v1"' });
+  });
+
+  test('a navigation is always answered whole; a style sheet may still be revalidated', async () => {
+    // The portal never sees the validator of a page, so it cannot answer with a 304 that brings
+    // no agent (the page the browser keeps would have its scripts run under a policy without it).
+    const page = await get('/latin1', { 'if-none-match': '"v1"' });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(AGENT_TAG);
+    const unchanged = await get('/latin1', { 'if-none-match': '"v1"', 'sec-fetch-dest': 'style' });
     expect(unchanged.status).toBe(304);
     expect(await unchanged.text()).toBe('');
   });
@@ -296,14 +304,14 @@ describe('portal proxy', () => {
     ['an SVG document in a frame runs no script', '/avatar.svg', 'iframe', true],
     ['an XML document in a frame runs no script', '/feed', 'iframe', true],
     ['an SVG picture keeps its policy', '/avatar.svg', 'image', false],
-    ['a picture in a frame keeps its policy', '/logo.png', 'iframe', false],
+    ['a picture in a frame runs no script either', '/logo.png', 'iframe', true],
     ['a page in a frame, whose agent runs first, keeps its policy', '/dashboard', 'iframe', false],
   ])('%s (%s as %s)', async (_case, path, dest, blocked) => {
     const response = await get(path, { 'sec-fetch-dest': dest, 'sec-fetch-mode': 'navigate' });
     const policies = response.headers.get('content-security-policy') ?? '';
     expect(policies.split(',').map((policy) => policy.trim())).toEqual(
       blocked
-        ? [`frame-ancestors ${APP_ORIGIN}`, "script-src 'none'"]
+        ? [`frame-ancestors 'self' ${APP_ORIGIN}`, "script-src 'none'"]
         : expect.not.arrayContaining(["script-src 'none'"]),
     );
   });
@@ -338,6 +346,8 @@ describe('portal proxy', () => {
     '/__kelvane__/page-agent%2Ejs',
     '/__kelvane__/page-agent%2ejs?x=1',
     '/%5F%5Fkelvane%5F%5F/page-agent.js',
+    // Encoded twice: read once, it would still be no path of the proxy's.
+    '/%255F%255Fkelvane%255F%255F/page-agent.js',
     '/__kelvane__%2Fpage-agent.js',
     '/__kelvane__/page-agent%252Ejs',
     '/__KELVANE__/page-agent.js',

@@ -49,6 +49,22 @@ describe('a portal answer that inflates to hundreds of MiB', () => {
       type: 'text/css',
       body: gzipBomb('a{background:url(/x.png)}\n', ' ', 600),
     });
+    // Just past the bounds, so that a bound loosened tenfold shows: a style sheet of 20 MiB, and
+    // 40 MiB of small tags, each tag read on its own.
+    bodies.set('/style-sheet-20', {
+      type: 'text/css',
+      body: gzipBomb('a{background:url(/x.png)}\n', ' ', 20),
+    });
+    bodies.set('/small-tags', {
+      type: 'text/html',
+      body: gzipBomb(
+        '<p>',
+        '<p class="small" title="a tag of a hundred bytes, as small tags go, and many of them">',
+        40,
+      ),
+    });
+    // Elements in elements, which the tree builder would keep (and scan) all of.
+    bodies.set('/nested-tags', { type: 'text/html', body: gzipBomb('<p>', '<i>', 30) });
     portal = await startServer((request, response) => {
       const found = bodies.get(request.url ?? '');
       if (!found) {
@@ -75,6 +91,9 @@ describe('a portal answer that inflates to hundreds of MiB', () => {
     ['one huge tag', '/tag', 502],
     ['one huge style block (the page has begun)', '/style-block', 200],
     ['a huge style sheet', '/style-sheet', 502],
+    ['a style sheet of 20 MiB', '/style-sheet-20', 502],
+    ['40 MiB of small tags (the page has begun)', '/small-tags', 200],
+    ['elements nested millions deep', '/nested-tags', 502],
   ])(
     '%s: a 502 or a page cut off, with the memory of the host bounded',
     async (_case, path, status) => {
@@ -83,7 +102,7 @@ describe('a portal answer that inflates to hundreds of MiB', () => {
         expect(response.status).toBe(status);
         if (status === 502) {
           const page = await response.text();
-          expect(page).toContain('too large');
+          expect(page).toMatch(/too large|too deep/);
           expect(page).toContain(agentScriptTag(''));
         } else {
           // The head went out before the style block grew too large: the page is cut off.

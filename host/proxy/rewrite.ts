@@ -93,7 +93,7 @@ function linksOnProxy(value: string, refs: PortalReferences): string {
  * The portal's response headers for the browser: every URL on the portal's origin (Location,
  * Content-Location, Refresh, Link, the sources of its content security policy) mapped to the proxy,
  * no cookies (the proxy keeps them), and the portal's own framing rules replaced by one that lets the
- * app, and only the app, frame it.
+ * app and the portal's own pages, and no other page, frame it.
  */
 export function browserResponseHeaders(
   headers: IncomingHttpHeaders,
@@ -126,7 +126,9 @@ export function browserResponseHeaders(
   if (typeof headers.refresh === 'string') out.refresh = rewriteRefresh(headers.refresh, refs);
   if (typeof headers.link === 'string') out.link = linksOnProxy(headers.link, refs);
   const policies = out['content-security-policy'];
-  const framing = `frame-ancestors ${appOrigin}`;
+  // The app frames the portal, and portal pages their own (a receipt's preview, an SVG in an
+  // object): the browser checks every ancestor of a frame.
+  const framing = `frame-ancestors 'self' ${appOrigin}`;
   out['content-security-policy'] = Array.isArray(policies) ? [...policies, framing] : framing;
   return out;
 }

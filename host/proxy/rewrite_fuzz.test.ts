@@ -2,13 +2,15 @@
  * Generated pages of tricky markup through the rewriter, read afterwards by parse5's tree builder
  * (as the browser builds the document): no URL that the browser would load may still lead to the
  * portal, the document is the same apart from its URLs, and the agent is a script of its own ahead
- * of every other script.
+ * of every other script. A page that a script fetches passes untouched.
  */
 import * as cssTree from 'css-tree';
 import { type DefaultTreeAdapterTypes as Tree, parse } from 'parse5';
 
 import { mulberry32 } from '../../src/receipt/test_random';
+import { startServer } from '../test_support/fixtures';
 import { HtmlRewriter } from './html_rewriter';
+import { startPortalProxy } from './portal_proxy';
 import { PortalReferences } from './portal_references';
 
 const PORTAL = 'https://portal.example';
@@ -315,4 +317,34 @@ test('generated pages: no URL to the portal is left, and the document keeps its 
     expect({ context, shape: after.shape }).toEqual({ context, shape: before.shape });
   }
   expect(pages).toBeGreaterThan(50);
+});
+
+test('generated pages fetched by a page script pass through the proxy byte for byte', async () => {
+  const next = generator(20261221);
+  const pages = Array.from({ length: 40 }, () => next().page);
+  // Pages in a UTF-8 of their own, beside the generated markup.
+  pages.push('<head><script>JSON.parse("{\\"a\\":\\"caf\u00e9\\"}")</script>');
+  const portal = await startServer((request, response) => {
+    const body = Buffer.from(pages[Number(request.url?.slice(1))] ?? '', 'utf8');
+    // PHP's label for every answer, JSON ones included.
+    response.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' }).end(body);
+  });
+  const proxy = await startPortalProxy({
+    port: 0,
+    portalBaseUrl: portal.url,
+    appOrigin: 'http://127.0.0.1:1',
+    agentScript: 'window.agent = 1;',
+  });
+  try {
+    for (const [index, page] of pages.entries()) {
+      const response = await fetch(`${proxy.origin}/${index}`, {
+        headers: { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' },
+      });
+      const body = Buffer.from(await response.arrayBuffer());
+      expect({ page, same: body.equals(Buffer.from(page, 'utf8')) }).toEqual({ page, same: true });
+    }
+  } finally {
+    await proxy.close();
+    await portal.close();
+  }
 });
