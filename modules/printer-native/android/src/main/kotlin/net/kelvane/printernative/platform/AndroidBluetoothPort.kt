@@ -6,6 +6,7 @@ import android.bluetooth.BluetoothDevice
 import android.bluetooth.BluetoothManager
 import android.bluetooth.BluetoothSocket
 import android.content.Context
+import android.os.Build
 import net.kelvane.printernative.core.AdapterState
 import net.kelvane.printernative.core.BluetoothPort
 import net.kelvane.printernative.core.LinkSocket
@@ -32,7 +33,11 @@ class AndroidBluetoothPort(context: Context) : BluetoothPort {
 
     @SuppressLint("MissingPermission")
     override fun bondedDevices(): List<PairedDevice> =
-        adapter?.bondedDevices.orEmpty().map { PairedDevice(it.name, it.address) }
+        adapter?.bondedDevices.orEmpty().map { PairedDevice(shownName(it), it.address) }
+
+    @SuppressLint("MissingPermission")
+    override fun isBonded(mac: String): Boolean =
+        adapter?.getRemoteDevice(mac)?.bondState == BluetoothDevice.BOND_BONDED
 
     @SuppressLint("MissingPermission")
     override fun cancelDiscovery() {
@@ -49,6 +54,14 @@ class AndroidBluetoothPort(context: Context) : BluetoothPort {
         }
         return BluetoothLinkSocket(socket)
     }
+
+    /**
+     * The name the user gave the printer in the phone's Bluetooth settings (Android 11 and later),
+     * else its own: identical cheap printers share one name.
+     */
+    @SuppressLint("MissingPermission")
+    private fun shownName(device: BluetoothDevice): String? =
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) device.alias ?: device.name else device.name
 
     /**
      * Many cheap printers answer only on RFCOMM channel 1, which the public API cannot open; the

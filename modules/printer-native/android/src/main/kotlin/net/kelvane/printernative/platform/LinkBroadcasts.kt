@@ -19,7 +19,8 @@ class LinkBroadcasts(context: Context, private val signals: LinkSignals) {
     private val receiver = object : BroadcastReceiver() {
         override fun onReceive(context: Context, intent: Intent) {
             when (intent.action) {
-                BluetoothDevice.ACTION_ACL_DISCONNECTED -> deviceOf(intent)?.address?.let(signals::onAclDisconnected)
+                BluetoothDevice.ACTION_ACL_DISCONNECTED ->
+                    if (isClassicLink(intent)) deviceOf(intent)?.address?.let(signals::onAclDisconnected)
                 BluetoothAdapter.ACTION_STATE_CHANGED -> {
                     val state = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR)
                     if (state == BluetoothAdapter.STATE_TURNING_OFF || state == BluetoothAdapter.STATE_OFF) {
@@ -50,6 +51,18 @@ class LinkBroadcasts(context: Context, private val signals: LinkSignals) {
             // Never registered.
         }
     }
+
+    /**
+     * A dual-mode printer has a BLE link beside the SPP one, and the loss of either is an ACL broadcast
+     * for the same address; from Android 13 the broadcast tells which, and only the classic one
+     * carries SPP. Without that extra, or before Android 13, where it is not part of the broadcast's
+     * contract, the broadcast is taken as the classic link's.
+     */
+    private fun isClassicLink(intent: Intent): Boolean =
+        Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+            !intent.hasExtra(BluetoothDevice.EXTRA_TRANSPORT) ||
+            intent.getIntExtra(BluetoothDevice.EXTRA_TRANSPORT, BluetoothDevice.TRANSPORT_BREDR) ==
+            BluetoothDevice.TRANSPORT_BREDR
 
     // The typed getParcelableExtra came with Android 13 but throws a NullPointerException there in
     // some cases (fixed in Android 14), and here it would throw on the main thread: the old call below 14.

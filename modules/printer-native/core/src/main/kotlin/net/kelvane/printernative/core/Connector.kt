@@ -6,7 +6,8 @@ import java.util.concurrent.atomic.AtomicBoolean
 /**
  * Opens an SPP link: each [SocketKind] in turn until one connects, closing every socket that failed,
  * all within one time limit. A blocked connect cannot be interrupted, only closed from another
- * thread, so a timer closes the socket being tried when the time is up.
+ * thread, so a timer closes the socket being tried when the time is up, and so does the attempt's
+ * [ConnectAttempt.stop].
  */
 class Connector(
     private val port: BluetoothPort,
@@ -15,10 +16,14 @@ class Connector(
     private val logger: Logger,
     private val timeoutMillis: Long,
 ) {
-    /** A connected socket, or null. Lets a SecurityException through (a permission taken back). */
-    fun open(mac: String): LinkSocket? {
+    /**
+     * A connected socket, or null, also once [attempt] is stopped. Lets a SecurityException through
+     * (a permission taken back).
+     */
+    fun open(mac: String, attempt: ConnectAttempt): LinkSocket? {
         val deadline = clock.nowMillis() + timeoutMillis
         for (kind in SocketKind.entries) {
+            if (attempt.isStopped) return null
             val left = deadline - clock.nowMillis()
             if (left <= 0) {
                 logger.warn("Connecting to $mac took longer than $timeoutMillis ms")
@@ -30,6 +35,7 @@ class Connector(
                 logger.warn("No $kind socket for $mac", error)
                 continue
             }
+            if (!attempt.track(socket)) return null
             if (connect(socket, left, "$kind to $mac")) return socket
         }
         return null

@@ -17,6 +17,10 @@ data class LinkConfig(
  * The one current link. Connecting to another printer closes the old link first; events are sent
  * for the current link only, and only once per link: whoever takes the link out of [current] first
  * (a user's disconnect, a new connect, a failed write, the reader, a broadcast) decides what is sent.
+ *
+ * A connect runs as one [ConnectAttempt] on a background thread, so that the control thread stays
+ * free for the next request: a connect to the printer being connected joins the attempt, any other
+ * connect or a disconnect stops it (closing its socket) and the attempt answers false, with no event.
  */
 class LinkManager(
     private val port: BluetoothPort,
@@ -31,54 +35,49 @@ class LinkManager(
     private var current: Link? = null
     private var lastId = 0L
 
+    /** The connect under way; while there is one there is no [current] link. */
+    private var attempt: ConnectAttempt? = null
+
     /** Set by [close]: a connect queued or under way then makes no link that nobody would close. */
     private var closed = false
     private val connector = Connector(port, threads, clock, logger, config.connectTimeoutMillis)
     private val writer = ChunkedWriter(config.writer, clock)
 
     /**
-     * Blocks: for the control thread. False when the link cannot be made, whatever the reason, and then
-     * no link is left (the app shows none), not even the one to the printer linked before.
+     * For the control thread; returns without waiting for the printer, and [answer] gets the outcome
+     * once, from whichever thread settles it. False when the link cannot be made, whatever the reason,
+     * and then no link is left (the app shows none), not even the one to the printer linked before.
      */
-    fun connect(mac: String): Boolean {
-        if (synchronized(lock) { closed }) return refuse(mac, "the module has stopped")
-        val address = Mac.normalize(mac) ?: return refuse(mac, "it is not a Bluetooth address")
-        when (port.state) {
-            AdapterState.MISSING -> return refuse(address, "this phone has no Bluetooth")
-            AdapterState.OFF -> return refuse(address, "Bluetooth is off")
-            AdapterState.ON -> Unit
+    fun connect(mac: String, answer: (Boolean) -> Unit) {
+        if (synchronized(lock) { closed }) return refuse(mac, "the module has stopped", answer)
+        val address = Mac.normalize(mac) ?: return refuse(mac, "it is not a Bluetooth address", answer)
+        refusal(address)?.let { return refuse(address, it, answer) }
+        val step = synchronized(lock) {
+            val existing = current
+            val inFlight = attempt
+            when {
+                existing != null && existing.mac == address && existing.isOpen -> Step.Linked
+                inFlight != null && inFlight.mac == address -> Step.Joined.also { inFlight.join(answer) }
+                else -> Step.Replace(inFlight).also { attempt = null }
+            }
         }
-        if (!permissions.isGranted(BluetoothPermission.CONNECT)) {
-            return refuse(address, "the Bluetooth connect permission is missing")
+        when (step) {
+            Step.Linked -> answer(true)
+            Step.Joined -> logger.info("Joined the connect to $address under way")
+            is Step.Replace -> start(address, step.superseded, answer)
         }
-        val existing = synchronized(lock) { current }
-        if (existing != null && existing.mac == address && existing.isOpen) return true
-        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
-        cancelDiscovery()
-        val socket = try {
-            connector.open(address)
-        } catch (error: SecurityException) {
-            logger.warn("Connecting to $address was refused", error)
-            null
-        } ?: return refuse(address, "no way of connecting worked")
-        val link = synchronized(lock) {
-            if (closed) return@synchronized null
-            lastId += 1
-            val writer = threads.newSerialRunner("printer-writer-$lastId")
-            Link(lastId, address, socket, writer, clock.nowMillis(), Backlog(config.writer.drainBytesPerSecond))
-                .also { current = it }
-        }
-        if (link == null) {
-            socket.closeQuietly()
-            return refuse(address, "the module has stopped")
-        }
-        threads.startThread("printer-reader-${link.id}") { read(link) }
-        logger.info("Connected to $address")
-        return true
     }
 
-    /** Closes the current link without an event, once what was written has gone out. False when there was none. */
+    /**
+     * Stops the connect under way (whose callers get false), or closes the current link once what was
+     * written has gone out; never an event. False when there was neither.
+     */
     fun disconnect(): Boolean {
+        val inFlight = synchronized(lock) { attempt.also { attempt = null } }
+        if (inFlight != null) {
+            stop(inFlight, "the user disconnected")
+            return true
+        }
         val link = detach() ?: return false
         link.closeAfterDrain(clock, config.writer.maxDrainMillis)
         logger.info("Disconnected from ${link.mac}")
@@ -121,11 +120,111 @@ class LinkManager(
         closeInBackground(link)
     }
 
-    /** The module's end: the link closes without an event. */
+    /** The module's end: the link closes without an event, and so does a socket still connecting. */
     fun close() {
         events.cancel()
-        synchronized(lock) { closed = true }
+        val inFlight = synchronized(lock) {
+            closed = true
+            attempt.also { attempt = null }
+        }
+        inFlight?.let { stop(it, "the module has stopped") }
         detach()?.close()
+    }
+
+    /** Why [address] cannot be connected now, or null when it may be tried. */
+    private fun refusal(address: String): String? {
+        when (port.state) {
+            AdapterState.MISSING -> return "this phone has no Bluetooth"
+            AdapterState.OFF -> return "Bluetooth is off"
+            AdapterState.ON -> Unit
+        }
+        if (!permissions.isGranted(BluetoothPermission.CONNECT)) return "the Bluetooth connect permission is missing"
+        // An unpaired printer would have Android ask for its PIN over the app while the time limit runs.
+        val bonded = try {
+            port.isBonded(address)
+        } catch (error: SecurityException) {
+            logger.warn("Could not read the bond of $address", error)
+            return "the Bluetooth connect permission was refused"
+        }
+        return if (bonded) null else "it is not paired with this phone"
+    }
+
+    /** A new attempt in the place of [superseded], after the link before is closed. */
+    private fun start(address: String, superseded: ConnectAttempt?, answer: (Boolean) -> Unit) {
+        superseded?.let { stop(it, "a connect to $address took its place") }
+        // The link before closes first, so that two sockets never share a printer's one channel.
+        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
+        val next = ConnectAttempt(address, answer)
+        val taken = synchronized(lock) {
+            if (!closed) attempt = next
+            !closed
+        }
+        if (!taken) return refuse(address, "the module has stopped", answer)
+        try {
+            threads.background.execute { run(next) }
+        } catch (_: RejectedExecutionException) {
+            settle(next, null)
+        }
+    }
+
+    /** On a background thread: blocks until the attempt connects, fails, or is stopped. */
+    private fun run(attempt: ConnectAttempt) {
+        val socket = try {
+            cancelDiscovery()
+            connector.open(attempt.mac, attempt)
+        } catch (error: SecurityException) {
+            logger.warn("Connecting to ${attempt.mac} was refused", error)
+            null
+        } catch (error: Throwable) {
+            // Anything escaping a thread of our own ends the app, and the callers must be answered.
+            logger.warn("Connecting to ${attempt.mac} failed", error)
+            null
+        }
+        settle(attempt, socket)
+    }
+
+    /** The attempt's end; one that was stopped meanwhile was answered by whoever stopped it. */
+    private fun settle(attempt: ConnectAttempt, socket: LinkSocket?) {
+        val (stillCurrent, link) = synchronized(lock) {
+            if (this.attempt !== attempt) return@synchronized false to null
+            this.attempt = null
+            true to socket?.let { newLink(attempt.mac, it) }
+        }
+        if (!stillCurrent) {
+            socket?.closeQuietly()
+            return
+        }
+        if (link == null) {
+            logger.warn("Not connecting to ${attempt.mac}: no way of connecting worked")
+            attempt.answer(false)
+            return
+        }
+        try {
+            threads.startThread("printer-reader-${link.id}") { read(link) }
+        } catch (error: Throwable) {
+            logger.warn("No reader for ${link.mac}", error)
+            detachIf { it === link }
+            link.close()
+            attempt.answer(false)
+            return
+        }
+        logger.info("Connected to ${link.mac}")
+        attempt.answer(true)
+    }
+
+    /** Under [lock]: the new current link. */
+    private fun newLink(mac: String, socket: LinkSocket): Link {
+        lastId += 1
+        val writer = threads.newSerialRunner("printer-writer-$lastId")
+        return Link(lastId, mac, socket, writer, clock.nowMillis(), Backlog(config.writer.drainBytesPerSecond))
+            .also { current = it }
+    }
+
+    /** Closes the socket of an attempt already taken out of [attempt]; its callers get false. */
+    private fun stop(attempt: ConnectAttempt, why: String) {
+        logger.info("Stopped connecting to ${attempt.mac}: $why")
+        attempt.stop()
+        attempt.answer(false)
     }
 
     // The writer and the reader catch every Throwable, not only IOException: some phones' Bluetooth
@@ -194,9 +293,19 @@ class LinkManager(
         }
     }
 
-    private fun refuse(mac: String, why: String): Boolean {
+    private fun refuse(mac: String, why: String, answer: (Boolean) -> Unit) {
         logger.warn("Not connecting to $mac: $why")
+        synchronized(lock) { attempt.also { attempt = null } }?.let { stop(it, "a connect to $mac was refused") }
         detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
-        return false
+        answer(false)
+    }
+
+    /** What a connect request does about the link and the attempt it finds. */
+    private sealed interface Step {
+        data object Linked : Step
+
+        data object Joined : Step
+
+        data class Replace(val superseded: ConnectAttempt?) : Step
     }
 }

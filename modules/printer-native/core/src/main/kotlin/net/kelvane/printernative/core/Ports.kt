@@ -35,6 +35,9 @@ interface BluetoothPort {
     /** The bonded devices in the adapter's order. Throws SecurityException without CONNECT. */
     fun bondedDevices(): List<PairedDevice>
 
+    /** Whether [mac] is bonded (paired) with this phone. Throws SecurityException without CONNECT. */
+    fun isBonded(mac: String): Boolean
+
     /** Throws SecurityException without SCAN. */
     fun cancelDiscovery()
 
@@ -82,10 +85,13 @@ fun interface Cancellable {
 
 /** Every thread the module uses: nothing blocking ever runs on the caller's thread. */
 interface Threads {
-    /** Link changes (connect, disconnect), one at a time. */
+    /** Link changes (connect, disconnect), one at a time; a connect only starts its attempt here. */
     val control: TaskRunner
 
-    /** Short blocking jobs that must not wait behind a connect: listing devices, closing links. */
+    /**
+     * Blocking jobs that must not wait behind one another: connect attempts, listing devices,
+     * closing links. Each runs as soon as it is queued.
+     */
     val background: TaskRunner
 
     /** A link's writer. */

@@ -35,11 +35,11 @@ class PrinterDispatcher(
         when (method) {
             "connect" -> {
                 val mac = Arguments.of(args).text("mac")
-                runFlag(reply, "connect") { links.connect(mac) }
+                runFlag(reply, "connect") { answer -> links.connect(mac, answer) }
             }
             "disconnect" -> {
                 Arguments.of(args)
-                runFlag(reply, "disconnect") { links.disconnect() }
+                runFlag(reply, "disconnect") { answer -> answer(links.disconnect()) }
             }
             "getPairedDevices" -> {
                 Arguments.of(args)
@@ -77,22 +77,23 @@ class PrinterDispatcher(
     }
 
     /**
-     * connect and disconnect answer false, never an error, whatever goes wrong: an Error too, which
-     * must neither leave the promise unanswered nor end the app on a thread of our own.
+     * connect and disconnect start on the control thread and answer false, never an error, whatever
+     * goes wrong: an Error too, which must neither leave the promise unanswered nor end the app on a
+     * thread of our own. [task] hands its flag to the answer it is given, then or later.
      */
-    private fun runFlag(reply: Reply, what: String, task: () -> Boolean) {
+    private fun runFlag(reply: Reply, what: String, task: (answer: (Boolean) -> Unit) -> Unit) {
+        val answer = { flag: Boolean -> reply.success(Value.Bool(flag)) }
         try {
             threads.control.execute {
-                val flag = try {
-                    task()
+                try {
+                    task(answer)
                 } catch (error: Throwable) {
                     logger.warn("$what failed", error)
-                    false
+                    answer(false)
                 }
-                reply.success(Value.Bool(flag))
             }
         } catch (_: RejectedExecutionException) {
-            reply.success(Value.Bool(false))
+            answer(false)
         }
     }
 

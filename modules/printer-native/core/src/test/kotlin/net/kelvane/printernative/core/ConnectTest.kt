@@ -16,6 +16,22 @@ import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.Arguments.arguments
 import org.junit.jupiter.params.provider.MethodSource
 
+/** The one answer a request got, with the time it came. */
+private class TimedReply(private val clock: FakeClock) : Reply {
+    private val answers = mutableListOf<Pair<Value, Long>>()
+
+    override fun success(value: Value) {
+        answers += value to clock.nowMillis()
+    }
+
+    override fun error(code: String, message: String) {
+        answers += Value.Text(code) to clock.nowMillis()
+    }
+
+    val answer: Pair<Value, Long>
+        get() = answers.singleOrNull() ?: throw AssertionError("expected one answer, got $answers")
+}
+
 class ConnectTest {
     @ParameterizedTest(name = "{0}")
     @MethodSource("attempts")
@@ -42,15 +58,51 @@ class ConnectTest {
     }
 
     @Test
-    fun `connects on the control thread, never on the caller's`() {
+    fun `decides on the control thread and connects on a background one, never on the caller's`() {
         val harness = Harness()
         val reply = RecordingReply()
         harness.dispatcher.call("printer_native", "connect", Value.mapOf("mac" to Value.Text(MAC_A)), reply)
 
         assertEquals(emptyList<FakeSocket>(), harness.port.sockets)
-        assertEquals(emptyList<Any>(), reply.answers)
         assertTrue(harness.threads.control.runOne())
+        assertEquals(emptyList<FakeSocket>(), harness.port.sockets)
+        assertEquals(emptyList<Any>(), reply.answers)
+        assertTrue(harness.threads.background.runOne())
         assertEquals(TRUE, reply.answer)
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("overlaps")
+    fun `a request during a connect joins it, or stops it at once and the stopped one answers false`(
+        case: String,
+        second: Pair<String, Value>,
+        answers: List<Pair<Value, Long>>,
+        linkedTo: String?,
+    ) {
+        val harness = Harness()
+        harness.listen()
+        harness.port.plans = mapOf(INSECURE_SPP to Take(3_000))
+        val first = TimedReply(harness.clock)
+        val next = TimedReply(harness.clock)
+        // A second tap a second into the first connect, its decision taken at once on the control thread.
+        harness.clock.schedule(1_000) {
+            harness.dispatcher.call("printer_native", second.first, second.second, next)
+            harness.threads.control.runOne()
+        }
+        harness.dispatcher.call("printer_native", "connect", Value.mapOf("mac" to Value.Text(MAC_A)), first)
+        harness.threads.drain()
+
+        assertEquals(answers, listOf(first.answer, next.answer), case)
+        assertEquals(listOfNotNull(linkedTo), harness.port.sockets.filterNot { it.closed }.map { it.mac })
+        assertEquals(listOfNotNull(linkedTo).size, harness.threads.readers.size)
+        if (linkedTo == null) {
+            assertEquals(RecordingReply.Failure("NOT_CONNECTED", "No printer is connected."), harness.print(byteArrayOf(1)))
+        } else {
+            assertEquals(Value.Null, harness.print(byteArrayOf(1)))
+        }
+        // The stopped attempt shows nothing.
+        harness.threads.readers.values.forEach { it() }
+        assertEquals(if (linkedTo == null) emptyList() else listOf("DISCONNECTED"), harness.eventNames)
     }
 
     @ParameterizedTest(name = "{0}")
@@ -68,15 +120,21 @@ class ConnectTest {
             "permission taken back while connecting" -> harness.port.createFailure = SecurityException("BLUETOOTH_CONNECT")
             "unexpected crash" -> harness.port.createFailure = IllegalStateException("boom")
             "an Error while connecting" -> harness.port.createFailure = NoClassDefFoundError("android/bluetooth/BluetoothSocket")
+            "not paired" -> harness.port.unpaired += MAC_A
+            "the bond cannot be read" -> harness.port.bondedFailure = SecurityException("BLUETOOTH_CONNECT")
         }
 
         assertEquals(FALSE, harness.connect(mac))
+        // No socket to it at all: an unpaired printer's socket would open Android's pairing prompt.
+        assertEquals(listOf(MAC_B), harness.port.sockets.map { it.mac })
         // The app now shows no printer, so the one linked before is let go too.
         assertTrue(harness.port.sockets.all { it.closed })
         assertEquals(RecordingReply.Failure("NOT_CONNECTED", "No printer is connected."), harness.print(byteArrayOf(1)))
         // Nothing stuck: the next request is answered.
         harness.port.state = AdapterState.ON
         harness.port.createFailure = null
+        harness.port.bondedFailure = null
+        harness.port.unpaired.clear()
         harness.permissions.granted += BluetoothPermission.CONNECT
         assertEquals(TRUE, harness.connect(MAC_B))
     }
@@ -102,6 +160,8 @@ class ConnectTest {
 
         assertEquals(FALSE, reply.answer)
         assertEquals(if (case == "a connect still queued") 0 else 1, harness.port.sockets.size)
+        // A socket still connecting is closed then, not when its connect would have ended.
+        if (case == "a connect under way") assertEquals(1_000L, harness.clock.nowMillis())
         assertTrue(harness.port.sockets.all { it.closed })
         assertEquals(emptyMap<String, () -> Unit>(), harness.threads.readers)
         assertEquals(emptyList<String>(), harness.eventNames)
@@ -252,6 +312,29 @@ class ConnectTest {
             "permission taken back while connecting",
             "unexpected crash",
             "an Error while connecting",
+            "not paired",
+            "the bond cannot be read",
+        )
+
+        private fun connect(mac: String) = "connect" to Value.mapOf("mac" to Value.Text(mac))
+
+        // The first connect (to MAC_A) takes 3 s; the second request comes at 1 s.
+        @JvmStatic
+        fun overlaps() = listOf(
+            arguments("a connect to the same printer joins it", connect(MAC_A), listOf(TRUE to 3_000L, TRUE to 3_000L), MAC_A),
+            arguments(
+                "a connect to the same printer in lower case joins it",
+                connect(MAC_A.lowercase()), listOf(TRUE to 3_000L, TRUE to 3_000L), MAC_A,
+            ),
+            arguments(
+                "a connect to another printer takes its place",
+                connect(MAC_B), listOf(FALSE to 1_000L, TRUE to 4_000L), MAC_B,
+            ),
+            arguments("a disconnect stops it", "disconnect" to Value.Null, listOf(FALSE to 1_000L, TRUE to 1_000L), null),
+            arguments(
+                "a refused connect stops it too",
+                connect("00:11:22"), listOf(FALSE to 1_000L, FALSE to 1_000L), null,
+            ),
         )
     }
 }

@@ -76,6 +76,17 @@ class DispatcherTest {
     }
 
     @Test
+    fun `arguments nested too deep for the stack get INTERNAL_ERROR, not an Error thrown at the caller`() {
+        val harness = Harness()
+        var nested: Value = Value.Null
+        repeat(200_000) { nested = listOf(nested) }
+
+        val reply = harness.call("printer_native", "connect", mapOf("mac" to nested))
+        assertEquals("INTERNAL_ERROR", (reply.answer as RecordingReply.Failure).code)
+        assertEquals(TRUE, harness.connect(MAC_A))
+    }
+
+    @Test
     fun `a reply is passed on once and a second answer is dropped`() {
         val target = RecordingReply()
         val once = OnceReply(target, SilentLogger, "test")

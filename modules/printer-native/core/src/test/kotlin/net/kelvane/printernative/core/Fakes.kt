@@ -185,6 +185,9 @@ class FakePort(private val clock: FakeClock, private val journal: Journal) : Blu
     var bondedFailure: Throwable? = null
     var discoveryCancelled = 0
 
+    /** Addresses that [isBonded] denies: every other address counts as paired. */
+    val unpaired = mutableSetOf<String>()
+
     /** Plans per socket kind; a kind without a plan cannot even make its socket. */
     var plans: Map<SocketKind, ConnectPlan> = mapOf(SocketKind.INSECURE_SPP to ConnectPlan.Succeed)
     var createFailure: Throwable? = null
@@ -193,6 +196,11 @@ class FakePort(private val clock: FakeClock, private val journal: Journal) : Blu
     override fun bondedDevices(): List<PairedDevice> {
         bondedFailure?.let { throw it }
         return bonded
+    }
+
+    override fun isBonded(mac: String): Boolean {
+        bondedFailure?.let { throw it }
+        return mac !in unpaired
     }
 
     override fun cancelDiscovery() {

@@ -55,12 +55,14 @@ class JvmThreadsTest {
     }
 
     @Test
-    fun `connect runs on the control thread and prints go out whole, one after the other`() {
+    fun `connect runs on the module's threads and prints go out whole, one after the other`() {
         val socket = BlockingSocket()
         val port = object : BluetoothPort {
             override val state = AdapterState.ON
 
             override fun bondedDevices() = emptyList<PairedDevice>()
+
+            override fun isBonded(mac: String) = true
 
             override fun cancelDiscovery() = Unit
 
@@ -84,7 +86,7 @@ class JvmThreadsTest {
             val (thread, flag) = connected.await()
             assertEquals(TRUE, flag)
             assertNotEquals(Thread.currentThread().name, thread)
-            assertTrue(thread.startsWith("printer-control"), thread)
+            assertTrue(thread.startsWith("printer-"), thread)
 
             val first = ByteArray(300) { 1 }
             val second = ByteArray(200) { 2 }

@@ -192,6 +192,14 @@ class LinkEventsTest {
                 },
                 "DISCONNECTED",
             ),
+            arguments(
+                "reading fails with an Error",
+                { h: Harness ->
+                    h.port.sockets.single().readerEnd = { throw InternalError("libbluetooth_jni") }
+                    h.runReader(1)
+                },
+                "DISCONNECTED",
+            ),
             arguments("an ACL broadcast for the printer", { h: Harness -> h.links.onAclDisconnected(MAC_A) }, "DISCONNECTED"),
             arguments(
                 "an ACL broadcast in lower case",

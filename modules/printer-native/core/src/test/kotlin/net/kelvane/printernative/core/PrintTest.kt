@@ -114,6 +114,7 @@ class PrintTest {
         when (case.substringBefore(":")) {
             "disconnect" -> assertEquals(TRUE, harness.call("printer_native", "disconnect").answer)
             "another printer" -> assertEquals(TRUE, harness.connect(MAC_B))
+            "a refused connect" -> assertEquals(FALSE, harness.connect("not an address"))
             "module ends" -> harness.links.close()
         }
         assertEquals(
@@ -264,6 +265,7 @@ class PrintTest {
             arguments("disconnect: long after a job", 3_000, 1_000L, null),
             arguments("disconnect: right after a 100 KB job", 100_000, 0L, 2_000L),
             arguments("another printer: right after a job", 3_000, 0L, 200L),
+            arguments("a refused connect: right after a job", 3_000, 0L, 200L),
             // React Native's thread, which must not wait.
             arguments("module ends: right after a job", 3_000, 0L, null),
         )

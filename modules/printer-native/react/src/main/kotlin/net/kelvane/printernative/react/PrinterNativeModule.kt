@@ -37,9 +37,10 @@ class PrinterNativeModule(
     @ReactMethod
     fun call(channel: String?, method: String?, args: Dynamic?, promise: Promise) {
         val reply = PromiseReply(promise, values)
+        // Throwable: arguments nested deep enough overflow the stack, and nothing may escape to React Native.
         val value = try {
             values.of(args)
-        } catch (error: RuntimeException) {
+        } catch (error: Throwable) {
             AndroidLogger.warn("Unreadable arguments for $channel/$method", error)
             reply.error(ErrorCodes.BAD_ARGS, "The arguments could not be read.")
             return

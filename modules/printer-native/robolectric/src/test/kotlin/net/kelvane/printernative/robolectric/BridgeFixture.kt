@@ -14,7 +14,6 @@ import net.kelvane.printernative.core.LinkConfig
 import net.kelvane.printernative.core.Reply
 import net.kelvane.printernative.core.Value
 import net.kelvane.printernative.core.WireCodec
-import net.kelvane.printernative.platform.AndroidBluetoothPort
 import net.kelvane.printernative.platform.PhonePrinterBridge
 import org.junit.Assert.assertEquals
 import org.robolectric.RuntimeEnvironment
@@ -46,24 +45,47 @@ class AwaitedReply : Reply {
         assertEquals("a second answer", null, answers.poll(50, TimeUnit.MILLISECONDS))
         return answer
     }
+
+    /** True when no answer has come within [millis]. */
+    fun stillWaiting(millis: Long = 200): Boolean {
+        Thread.sleep(millis)
+        return answers.isEmpty()
+    }
 }
 
 /**
- * The module's real bridge over Robolectric's Bluetooth: the adapter on, the Bluetooth permissions of
- * Android 12 and later granted, its events collected. Link-loss broadcasts count at once (the core's
- * tests cover the wait after a connect).
+ * The module's real bridge over Robolectric's Bluetooth: the adapter on, [PRINTER] and [OTHER]
+ * paired, the Bluetooth permissions of Android 12 and later granted, its events collected. Link-loss
+ * broadcasts count at once (the core's tests cover the wait after a connect).
  */
 class BridgeFixture(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) {
+    init {
+        SppDeviceShadow.resetSockets()
+        ScanCheckingAdapterShadow.discoveriesCancelled.set(0)
+    }
+
     val app: Application = RuntimeEnvironment.getApplication()
     val adapter: BluetoothAdapter = bluetoothOn(app)
     private val events = LinkedBlockingQueue<Value>()
+
+    init {
+        bond(PRINTER, BluetoothDevice.BOND_BONDED)
+        bond(OTHER, BluetoothDevice.BOND_BONDED)
+    }
 
     val bridge = PhonePrinterBridge(app, { events.add(it) }, config)
 
     fun call(channel: String, method: String, args: Value = Value.Null): Any =
         AwaitedReply().also { bridge.dispatcher.call(channel, method, args, it) }.await()
 
-    fun connect(mac: String): Any = call("printer_native", "connect", Value.mapOf("mac" to Value.Text(mac)))
+    fun connect(mac: String): Any = startConnect(mac).await()
+
+    /** A connect request, its answer not yet awaited. */
+    fun startConnect(mac: String): AwaitedReply = AwaitedReply().also {
+        bridge.dispatcher.call("printer_native", "connect", Value.mapOf("mac" to Value.Text(mac)), it)
+    }
+
+    fun bond(mac: String, state: Int) = shadowOf(device(mac)).setBondState(state)
 
     fun listen() = assertEquals(Value.Null, call("printer_event", "listen"))
 
@@ -75,9 +97,8 @@ class BridgeFixture(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) {
     fun device(mac: String, name: String? = null): BluetoothDevice =
         adapter.getRemoteDevice(mac).also { device -> name?.let { shadowOf(device).setName(it) } }
 
-    /** The SPP socket Robolectric hands out for [mac] (one per test, whichever device asks). */
-    fun sppSocket(mac: String = PRINTER): BluetoothSocket =
-        device(mac).createRfcommSocketToServiceRecord(AndroidBluetoothPort.SPP)
+    /** The SPP socket [mac]'s device hands out (one per device and test). */
+    fun sppSocket(mac: String = PRINTER): BluetoothSocket = SppDeviceShadow.socketOf(mac)
 
     /** Sends a broadcast as the system would and lets the main thread deliver it. */
     fun broadcast(intent: Intent) {
@@ -100,7 +121,7 @@ class BridgeFixture(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) {
     /** Ends the bridge and any reader still blocked on a socket's (never closed) input pipe. */
     fun close() {
         bridge.close()
-        shadowOf(sppSocket()).inputStreamFeeder.close()
+        SppDeviceShadow.all().forEach { shadowOf(it).inputStreamFeeder.close() }
     }
 }
 

@@ -5,6 +5,7 @@ import android.bluetooth.BluetoothAdapter
 import android.bluetooth.BluetoothDevice
 import android.bluetooth.BluetoothSocket
 import android.content.Context
+import android.content.Intent
 import android.os.Build
 import net.kelvane.printernative.core.LinkConfig
 import net.kelvane.printernative.core.Value
@@ -23,7 +24,7 @@ import java.io.DataInputStream
 
 /** The android layer on each Android's own framework code, through the bridge the module builds. */
 @RunWith(RobolectricTestRunner::class)
-@Config(sdk = [24, 30, 34, 36], shadows = [SppDeviceShadow::class])
+@Config(sdk = [24, 30, 31, 34, 36], shadows = [SppDeviceShadow::class, ScanCheckingAdapterShadow::class])
 class BridgeTest {
     private var fixture: BridgeFixture? = null
 
@@ -59,6 +60,132 @@ class BridgeTest {
             ),
             f.call("printer_native", "getPairedDevices"),
         )
+    }
+
+    @Test
+    fun `shows the name the user gave a printer from Android 11, its own name before`() {
+        val f = bridge()
+        val printer = f.device(PRINTER, "MTP-II")
+        shadowOf(printer).setAlias("Front desk")
+        shadowOf(f.adapter).setBondedDevices(linkedSetOf(printer, f.device(OTHER, "MTP-II")))
+
+        val shown = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) "Front desk" else "MTP-II"
+        assertEquals(
+            Value.listOf(
+                Value.mapOf("name" to Value.Text(shown), "mac" to Value.Text(PRINTER)),
+                Value.mapOf("name" to Value.Text("MTP-II"), "mac" to Value.Text(OTHER)),
+            ),
+            f.call("printer_native", "getPairedDevices"),
+        )
+    }
+
+    @Test
+    fun `a printer that is not paired, or still pairing, is answered false without a socket`() {
+        val f = bridge()
+        for (state in listOf(BluetoothDevice.BOND_NONE, BluetoothDevice.BOND_BONDING)) {
+            f.bond(PRINTER, state)
+            assertEquals(Value.Bool(false), f.connect(PRINTER))
+            assertEquals(0, SppDeviceShadow.timesAskedFor(PRINTER))
+        }
+        f.bond(PRINTER, BluetoothDevice.BOND_BONDED)
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+    }
+
+    @Test
+    fun `a connect to the printer being connected joins it, and no second socket is made`() {
+        val f = bridge()
+        val socket = f.sppSocket()
+        shadowOf(socket).blockConnect()
+        val first = f.startConnect(PRINTER)
+        eventually("the module is connecting") { socket.isConnected }
+
+        val second = f.startConnect(PRINTER.lowercase())
+        assertTrue(second.stillWaiting())
+        shadowOf(socket).unblockConnect()
+        assertEquals(Value.Bool(true), first.await())
+        assertEquals(Value.Bool(true), second.await())
+        assertEquals(1, SppDeviceShadow.timesAskedFor(PRINTER))
+        assertTrue(socket.isConnected)
+    }
+
+    @Test
+    fun `a connect to another printer stops the one under way at once and takes its place, with no event`() {
+        val f = bridge()
+        f.listen()
+        val stuck = f.sppSocket(PRINTER)
+        shadowOf(stuck).blockConnect()
+        val first = f.startConnect(PRINTER)
+        eventually("the module is connecting") { stuck.isConnected }
+
+        val other = f.sppSocket(OTHER)
+        assertEquals(Value.Bool(true), f.connect(OTHER))
+        assertEquals(Value.Bool(false), first.await())
+        assertFalse(stuck.isConnected)
+        assertTrue(other.isConnected)
+        val reply = f.startPrint(byteArrayOf(0x1b, 0x40))
+        DataInputStream(shadowOf(other).outputStreamSink).readFully(ByteArray(2))
+        assertEquals(Value.Null, reply.await())
+        assertNull(f.nextEvent(millis = 200))
+    }
+
+    @Test
+    fun `a disconnect during a connect stops it at once instead of undoing it afterwards`() {
+        val f = bridge()
+        f.listen()
+        val socket = f.sppSocket()
+        shadowOf(socket).blockConnect()
+        val connecting = f.startConnect(PRINTER)
+        eventually("the module is connecting") { socket.isConnected }
+
+        assertEquals(Value.Bool(true), f.call("printer_native", "disconnect"))
+        assertEquals(Value.Bool(false), connecting.await())
+        assertFalse(socket.isConnected)
+        assertEquals(notConnected, f.startPrint(byteArrayOf(1)).await())
+        assertNull(f.nextEvent(millis = 200))
+    }
+
+    @Test
+    fun `the bridge's end closes a socket still connecting, so a new start can have the printer`() {
+        val f = bridge()
+        val socket = f.sppSocket()
+        shadowOf(socket).blockConnect()
+        val connecting = f.startConnect(PRINTER)
+        eventually("the module is connecting") { socket.isConnected }
+
+        f.bridge.close()
+        assertEquals(Value.Bool(false), connecting.await())
+        assertFalse(socket.isConnected)
+    }
+
+    @Test
+    fun `discovery is stopped before a connect only with the scan permission, and the connect goes ahead without`() {
+        val f = bridge()
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+            shadowOf(f.app).denyPermissions(Manifest.permission.BLUETOOTH_SCAN)
+        }
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+        val before12 = Build.VERSION.SDK_INT < Build.VERSION_CODES.S
+        assertEquals(if (before12) 1 else 0, ScanCheckingAdapterShadow.discoveriesCancelled.get())
+    }
+
+    @Test
+    fun `an ACL broadcast for the printer's BLE link leaves its SPP link alone from Android 13`() {
+        val (f, socket) = listeningLink()
+        fun acl(transport: Int) = f.broadcast(
+            Intent(BluetoothDevice.ACTION_ACL_DISCONNECTED)
+                .putExtra(BluetoothDevice.EXTRA_DEVICE, f.device(PRINTER))
+                .putExtra(BluetoothDevice.EXTRA_TRANSPORT, transport),
+        )
+
+        acl(BluetoothDevice.TRANSPORT_LE)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            assertNull(f.nextEvent(millis = 200))
+            assertTrue(socket.isConnected)
+            acl(BluetoothDevice.TRANSPORT_BREDR)
+        }
+        // Before Android 13 the extra is no part of the broadcast: any ACL loss of the printer counts.
+        assertEquals("DISCONNECTED", f.nextEvent())
+        eventually("the socket is closed") { !socket.isConnected }
     }
 
     @Test

@@ -29,8 +29,12 @@ import java.util.concurrent.TimeUnit
  * Its maps and arrays are React Native's plain Java ones (the native ones need the phone's libraries).
  */
 @RunWith(RobolectricTestRunner::class)
-@Config(sdk = [24, 30, 34, 36], shadows = [SppDeviceShadow::class])
+@Config(sdk = [24, 30, 31, 34, 36], shadows = [SppDeviceShadow::class])
 class ModuleTest {
+    init {
+        SppDeviceShadow.resetSockets()
+    }
+
     private val app = RuntimeEnvironment.getApplication()
     private val emitted = LinkedBlockingQueue<Pair<String, Any?>>()
     private var active = true
@@ -97,7 +101,7 @@ class ModuleTest {
         RecordingPromise().also { module.call(channel, method, DynamicFromObject(args), it) }.await()
 
     private fun connected() {
-        bluetoothOn(app)
+        shadowOf(bluetoothOn(app).getRemoteDevice(PRINTER)).setBondState(BluetoothDevice.BOND_BONDED)
         assertEquals(true, call("printer_native", "connect", JavaOnlyMap.of("mac", PRINTER)))
     }
 
@@ -161,6 +165,16 @@ class ModuleTest {
         )
         connected()
         assertEquals("null", call("printer_native", "print", JavaOnlyMap.of("bytes", JavaOnlyMap.of("\$bytes", "G0A="))))
+    }
+
+    @Test
+    fun `arguments nested too deep to read are BAD_ARGS, and nothing escapes to React Native`() {
+        var nested: Any = JavaOnlyArray()
+        repeat(200_000) { nested = JavaOnlyArray.of(nested) }
+        assertEquals(
+            "BAD_ARGS: The arguments could not be read.",
+            call("printer_native", "connect", JavaOnlyMap.of("mac", nested)),
+        )
     }
 
     @Test
