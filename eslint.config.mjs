@@ -3,6 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 
+/** What the pure modules (receipt core, paper drawing, debug log) may not import. */
+const PURE_IMPORTS = [
+  {
+    group: ['react', 'react-*', 'react-native', 'react-native-*', '@react-native*'],
+    message: 'Pure modules import no React or React Native.',
+  },
+  { group: ['expo', 'expo-*', '@expo/*'], message: 'Pure modules import no Expo.' },
+  {
+    group: ['**/platform/**', '**/ui/**'],
+    message: 'Pure modules import no platform or UI code.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -60,17 +73,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['react', 'react-*', 'react-native', 'react-native-*', '@react-native*'],
-              message: 'Pure modules import no React or React Native.',
-            },
-            { group: ['expo', 'expo-*', '@expo/*'], message: 'Pure modules import no Expo.' },
-            {
-              group: ['**/platform/**', '**/ui/**'],
-              message: 'Pure modules import no platform or UI code.',
-            },
-          ],
+          patterns: PURE_IMPORTS,
         },
       ],
     },
@@ -90,15 +93,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['react', 'react-*', 'react-native', 'react-native-*', '@react-native*'],
-              message: 'Pure modules import no React or React Native.',
-            },
-            { group: ['expo', 'expo-*', '@expo/*'], message: 'Pure modules import no Expo.' },
-            {
-              group: ['**/platform/**', '**/ui/**'],
-              message: 'Pure modules import no platform or UI code.',
-            },
+            ...PURE_IMPORTS,
             { group: ['node:*', 'fs', 'path', 'os', 'zlib', 'crypto'], message: 'Node only.' },
           ],
         },

@@ -1,7 +1,7 @@
 import { decodeHTML } from 'entities';
 
-import type { ReceiptLine, ReceiptRecord } from './record';
-import { receiptLines, type TextKey } from './record_values';
+import { type ReceiptLine, type ReceiptRecord, TEXT_KEYS } from './record';
+import { receiptLines } from './record_values';
 
 /**
  * The record's texts as a printed receipt shows them. Record values are fragments of the
@@ -13,17 +13,6 @@ import { receiptLines, type TextKey } from './record_values';
  *
  * Keys that hold no text stay as they are, so the layouts leave out what they would leave out.
  */
-
-const TEXT_KEYS: readonly TextKey[] = [
-  'company_name',
-  'company_address',
-  'company_phone',
-  'company_email',
-  'total_bill',
-  'received',
-  'due',
-  'qr_data',
-];
 
 export function decodeForPaper(record: ReceiptRecord): ReceiptRecord {
   const decoded: ReceiptRecord = { ...record };

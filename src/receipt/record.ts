@@ -17,7 +17,8 @@ export type ReceiptRecord = {
   qr_data?: string;
 };
 
-const TEXT_KEYS = [
+/** The record's keys that hold one text each. */
+export const TEXT_KEYS = [
   'company_name',
   'company_address',
   'company_phone',
