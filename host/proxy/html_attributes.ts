@@ -2,6 +2,7 @@ import { DecodingMode, EntityDecoder, htmlDecodeTree } from 'entities/decode';
 import type { Token } from 'parse5';
 
 import { cssEdits } from './css_references';
+import { isFrameUrl, markerEdit } from './frame_marker';
 import {
   applyEdits,
   type Decoded,
@@ -274,6 +275,12 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
             .documentEdits(decoded.text)
             .map((edit) => ({ ...edit, text: escapeForAttribute(edit.text) }))
         : valueEdits(decoded, kind, context.refs);
+    if (isFrameUrl(tag.tagName, key)) {
+      // A frame of the page's own is told from the app's frame by its URL. The marker reads as
+      // itself in any attribute value: '&_' starts no character reference.
+      const marker = markerEdit(decoded.text, inner.length > 0);
+      if (marker) inner.push({ start: marker.at, end: marker.at, text: marker.text });
+    }
     edits.push(...editsOfRaw(decoded, inner, start));
   }
   return edits.sort((a, b) => a.start - b.start);

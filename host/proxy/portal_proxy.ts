@@ -1,14 +1,15 @@
-import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { type Duplex, PassThrough, pipeline, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
+import { AgentCopies, type AgentCopy } from './agent_copies';
 import { isPassableStatus, passableReason } from './answer_head';
 import { type CookieJar, CookieJars } from './cookie_jar';
 import { rewriteCss } from './css_references';
 import { htmlRewriteStream } from './html_rewriter';
+import { withoutMarker } from './frame_marker';
 import { encodingOfLabel, namesNoCharset, pageEncodingSniffer, withCharset } from './page_encoding';
 import { PortalReferences } from './portal_references';
 import { requestStanding } from './request_guard';
@@ -16,13 +17,7 @@ import { isReservedPath } from './reserved_paths';
 import { browserResponseHeaders, isDecodable, type Origins, portalRequestHeaders } from './rewrite';
 import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
 
-/**
- * The page agent as the proxy writes it into a page: inline, so that it runs once, where the proxy
- * put it, and is no resource that a page could load again.
- */
-export function agentScriptTag(agentScript: string): string {
-  return `<script>${agentScript}</script>`;
-}
+export { agentScriptTag } from './agent_copies';
 
 export type PortalProxyOptions = {
   port: number;
@@ -30,8 +25,13 @@ export type PortalProxyOptions = {
   portalBaseUrl: string;
   /** The only origin allowed to frame the proxied pages. */
   appOrigin: string;
-  /** The page agent's JavaScript, written into every page. */
+  /** The page agent's JavaScript, written into every page (its value slot filled per answer). */
   agentScript: string;
+  /**
+   * The one-time value for the agent of an answer to `request` (a navigation of an app's frame),
+   * told to its app; undefined for any other answer, whose agent then never starts.
+   */
+  helloValue?: (request: IncomingMessage, nested: boolean) => string | undefined;
   /** Bounds on what a rewritten response may hold; REWRITE_LIMITS unless a test sets its own. */
   limits?: RewriteLimits;
 };
@@ -146,10 +146,22 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   // An agent of its own, so that closing the proxy also ends its connections to the portal.
   const connections = new transport.Agent({ keepAlive: true });
   const state: { origins?: Origins; host?: string; jars?: CookieJars } = {};
-  const agentTag = agentScriptTag(options.agentScript);
-  // The portal's script policies let the agent in by the hash of its text.
-  const agent = {
-    scriptHash: createHash('sha256').update(options.agentScript, 'utf8').digest('base64'),
+  const agents = new AgentCopies(options.agentScript);
+  /** Each request's frame: whether it carried the nested marker, and the agent copy of its answer. */
+  const frames = new WeakMap<ServerResponse, { request: IncomingMessage; nested: boolean }>();
+  const copies = new WeakMap<ServerResponse, AgentCopy>();
+  /**
+   * The agent for the answer to a request, made (and its value told) when the answer first needs
+   * it. The portal's script policies let it in by the hash of its text.
+   */
+  const agentFor = (response: ServerResponse): AgentCopy => {
+    let copy = copies.get(response);
+    if (!copy) {
+      const frame = frames.get(response);
+      copy = agents.copy(frame && options.helloValue?.(frame.request, frame.nested));
+      copies.set(response, copy);
+    }
+    return copy;
   };
 
   /**
@@ -182,7 +194,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       response.destroy();
       return;
     }
-    const page = `<!doctype html><html><head>${agentTag}<meta charset="utf-8"><title></title></head><body><p>${escapeHtml(message)}</p></body></html>`;
+    const page = `<!doctype html><html><head>${agentFor(response).tag}<meta charset="utf-8"><title></title></head><body><p>${escapeHtml(message)}</p></body></html>`;
     // Nothing of an answer that failed half-way through its head goes with the error page.
     for (const name of response.getHeaderNames()) response.removeHeader(name);
     response.writeHead(status, http.STATUS_CODES[status], {
@@ -251,12 +263,21 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           return;
         }
         const kind = rewrittenKind(answer);
+        const rewritesPage =
+          kind === 'page' &&
+          hasBody(request.method, status) &&
+          status !== 206 &&
+          isDecodable(answer.headers['content-encoding']);
         const headers = browserResponseHeaders(
           answer.headers,
           active,
           options.appOrigin,
           // A 304 updates the headers of the page the browser keeps.
-          kind === 'page' || status === 304 ? agent : undefined,
+          rewritesPage
+            ? agentFor(response).sources
+            : status === 304
+              ? agents.copy(undefined).sources
+              : undefined,
         );
         if (kind === undefined && isScriptableFrameDocument(request, answer)) {
           // One more policy; a header's policies are parted by commas.
@@ -285,10 +306,12 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         for (const name of ['content-encoding', 'content-length', 'etag', 'content-md5']) {
           delete headers[name];
         }
+        // A page's agent holds its document's one-time value: no cached copy may bring it back.
+        if (kind === 'page') headers['cache-control'] = 'no-store';
         const refs = new PortalReferences(active.portalOrigin, active.proxyOrigin);
         const rewriter =
           kind === 'page'
-            ? htmlRewriteStream(refs, agentTag, agent, limits)
+            ? htmlRewriteStream(refs, agentFor(response).tag, agentFor(response).sources, limits)
             : styleSheetRewriteStream(refs, limits);
         let failed = false;
         /** Whether the head is out; a head that cannot be written ends the answer here. */
@@ -401,6 +424,10 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       return;
     }
     const session = standing === 'own' ? { jar: jars.find(request.headers.cookie) } : undefined;
+    // The nested marker of a portal page's frame goes no further than the proxy.
+    const marked = withoutMarker(request.url ?? '/');
+    request.url = marked.target;
+    frames.set(response, { request, nested: marked.nested });
     try {
       forward(request, response, origins, session);
     } catch {
