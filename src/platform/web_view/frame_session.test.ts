@@ -232,6 +232,16 @@ describe('FrameSession', () => {
       expect(taken(end)).toBe(true);
     });
 
+    test('a document that loaded while its only hello waited in vain ends its load with no URL', () => {
+      jest.useFakeTimers();
+      const { hello, session, events, taken } = setUp();
+      const end = hello({ told: false });
+      session.frameLoaded();
+      expect(events.loadStops).toEqual([]);
+      jest.advanceTimersByTime(HELLO_WAIT_MS);
+      expect([taken(end), events.loadStops]).toEqual([false, [undefined]]);
+    });
+
     test('a load start that brings no document (a 204, a download) keeps the current agent, and opens the way for nothing', async () => {
       jest.useFakeTimers();
       const { page, leave, hello, taken, handle, events } = setUp();

@@ -85,6 +85,8 @@ export class FrameSession {
   private spent: string[] = [];
   /** Hellos waiting for their value, by value. */
   private readonly held = new Map<string, HeldHello>();
+  /** The frame's document loaded while a hello waited for its value. */
+  private loadedWithoutHello = false;
   private disposed = false;
   private currentUrl: string | undefined;
   /** Whether the current document has an agent; unknown until its hello or its load. */
@@ -158,6 +160,10 @@ export class FrameSession {
       if (this.held.get(value)?.channel !== offered) return;
       this.held.delete(value);
       offered.close();
+      if (this.loadedWithoutHello && this.held.size === 0) {
+        this.loadedWithoutHello = false;
+        this.documentWithoutAgent();
+      }
     }, HELLO_WAIT_MS);
     this.held.set(value, { channel: offered, timer });
   }
@@ -168,7 +174,9 @@ export class FrameSession {
     const index = this.toldValues.indexOf(value);
     for (const old of this.toldValues.splice(0, index + 1)) this.spend(old);
     this.spend(value);
-    this.agentSinceLastLoad = true;
+    // The document's load may have come while its hello waited: the next load is another's.
+    this.agentSinceLastLoad = !this.loadedWithoutHello;
+    this.loadedWithoutHello = false;
     this.agentPresent = true;
     this.agent?.channel.close();
     const agent: Agent = { channel: offered, hasReportedUrl: false };
@@ -187,8 +195,17 @@ export class FrameSession {
   frameLoaded(): void {
     const hadAgent = this.agentSinceLastLoad;
     this.agentSinceLastLoad = false;
+    if (hadAgent) return;
     // A hello still waiting for its value is this document's, most likely: it decides.
-    if (hadAgent || this.held.size > 0) return;
+    if (this.held.size > 0) {
+      this.loadedWithoutHello = true;
+      return;
+    }
+    this.documentWithoutAgent();
+  }
+
+  /** The frame shows a document that no agent speaks for. */
+  private documentWithoutAgent(): void {
     this.agentPresent = false;
     this.agent?.channel.close();
     this.agent = undefined;
