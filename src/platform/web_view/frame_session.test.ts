@@ -258,6 +258,30 @@ describe('FrameSession', () => {
       await expect(title).resolves.toBe('Dashboard');
     });
 
+    test('hellos a leaving page posts by the handful do not crowd out the next document', () => {
+      jest.useFakeTimers();
+      const { hello, taken, session } = setUp();
+      const impostors = Array.from({ length: 10 }, () => hello({ told: false }));
+      const value = newValue();
+      const real = hello({ value, told: false });
+      session.told(value);
+      expect(taken(real)).toBe(true);
+      jest.advanceTimersByTime(HELLO_WAIT_MS);
+      expect(impostors.some((end) => taken(end))).toBe(false);
+      expect(taken(real)).toBe(true);
+    });
+
+    test('a held hello taken spends the values told before it', () => {
+      const { hello, taken, session } = setUp();
+      const older = newValue();
+      session.told(older);
+      const value = newValue();
+      const real = hello({ value, told: false });
+      session.told(value);
+      expect(taken(real)).toBe(true);
+      expect(taken(hello({ value: older, told: false }))).toBe(false);
+    });
+
     test('taking a value spends those told before it; one told after still serves', () => {
       const { hello, taken, session } = setUp();
       const [older, taken1, newer] = [newValue(), newValue(), newValue()];

@@ -145,8 +145,7 @@ export class FrameSession {
       ports.length !== 1 ||
       this.disposed ||
       this.spent.includes(value) ||
-      this.held.has(value) ||
-      (!this.toldValues.includes(value) && this.held.size >= MAX_HELD)
+      this.held.has(value)
     ) {
       for (const port of ports) port.close();
       return;
@@ -155,6 +154,14 @@ export class FrameSession {
     if (this.toldValues.includes(value)) {
       this.takeHello(offered, value);
       return;
+    }
+    // The newest hello is the likeliest to be the next document's: a page that posted hellos
+    // before it left cannot crowd it out.
+    for (const [oldValue, old] of this.held) {
+      if (this.held.size < MAX_HELD) break;
+      this.held.delete(oldValue);
+      clearTimeout(old.timer);
+      old.channel.close();
     }
     const timer = setTimeout(() => {
       if (this.held.get(value)?.channel !== offered) return;
@@ -172,7 +179,8 @@ export class FrameSession {
     // The values told before this one are of navigations that brought no document, or of
     // documents already gone.
     const index = this.toldValues.indexOf(value);
-    for (const old of this.toldValues.splice(0, index + 1)) this.spend(old);
+    const before = index >= 0 ? index + 1 : this.toldValues.length;
+    for (const old of this.toldValues.splice(0, before)) this.spend(old);
     this.spend(value);
     // The document's load may have come while its hello waited: the next load is another's.
     this.agentSinceLastLoad = !this.loadedWithoutHello;
