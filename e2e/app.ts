@@ -1,5 +1,5 @@
 /** What a person does in the app, as steps for the end-to-end tests. */
-import type { Frame, Page, Route } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { CAPTURE_SCRIPT } from '../src/pages/capture_script';
 import { portalFrame, type PrintedJob, type Stack } from './stack';
@@ -9,20 +9,6 @@ export const VIRTUAL_80 = 'VP:80:00:00:00:02';
 
 const byTestId = (id: string) => `[data-testid="${id}"]`;
 export const portal = (page: Page) => page.frameLocator(`${byTestId('portal-web-view')} iframe`);
-
-/**
- * The headers of a routed request of the portal frame, for `route.fetch()`: Playwright's own fetch
- * sends no Sec-Fetch headers, by which the proxy knows the app frame's navigation (and gives its
- * document's agent a value).
- */
-export function frameNavigationHeaders(route: Route): Record<string, string> {
-  return {
-    ...route.request().headers(),
-    'sec-fetch-dest': 'iframe',
-    'sec-fetch-mode': 'navigate',
-    'sec-fetch-site': 'same-origin',
-  };
-}
 
 export async function logIn(page: Page): Promise<void> {
   const frame = portal(page);

@@ -16,7 +16,6 @@ import {
   choosePaper,
   closePrinterManager,
   connectDevice,
-  frameNavigationHeaders,
   jobBytes,
   jobsPrinted,
   logIn,
@@ -188,7 +187,7 @@ async function hostileReceipts(stack: Stack): Promise<void> {
   await stack.context.route(
     (url) => url.pathname === '/money-receipt/show/1' && url.searchParams.has('redefine'),
     async (route: Route) => {
-      const response = await route.fetch({ headers: frameNavigationHeaders(route) });
+      const response = await route.fetch();
       const name = new URL(route.request().url()).searchParams.get('redefine') ?? '';
       // It takes itself out of the head, as the agent does: its text would be captured with it.
       const script = `<script>(() => {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { frameNavigationHeaders, logIn, openPreview, openReceipt, snackbar } from './app';
+import { logIn, openPreview, openReceipt, snackbar } from './app';
 import { withStack, type Stack } from './stack';
 
 /** Serves receipt 1 with `change` made to the page, as a portal that carries such markup would. */
 async function changeReceipt(stack: Stack, change: (page: string) => string): Promise<void> {
   await stack.context.route('**/money-receipt/show/1', async (route) => {
-    const response = await route.fetch({ headers: frameNavigationHeaders(route) });
+    const response = await route.fetch();
     await route.fulfill({ response, body: change(await response.text()) });
   });
 }

@@ -27,7 +27,10 @@ export async function buildPageAgent(appOrigin: string, portalOrigin: string): P
     },
     logLevel: 'silent',
   });
-  const script = result.outputFiles[0].text.trim();
+  // No '</' in the text, not even inside a string (the capture script holds '</head>'): a
+  // '</script' would end the element, and whatever looks for a page's '</body>' would find the
+  // agent's. In strings, templates and regular expressions alike '<\/' reads as '</'.
+  const script = result.outputFiles[0].text.trim().replaceAll('</', '<\\/');
   if (/<\/script|<!--/i.test(script)) {
     throw new Error('The page agent cannot be written into a page as an inline script');
   }

@@ -25,12 +25,13 @@ describe('one-time values of the app frames', () => {
     ["a page's fetch", { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' }, false],
     ['an object', { 'sec-fetch-dest': 'object', 'sec-fetch-mode': 'navigate' }, false],
     ['a client that says nothing of itself', {}, false],
+    ['a page that says only its mode', { 'sec-fetch-mode': 'cors' }, false],
   ])('%s', (name, headers, nested) => {
     const { hellos, browser, app } = setUp();
     const cookie = browser();
     const tab = app(cookie);
     const value = hellos.issue({ ...headers, cookie }, nested);
-    if (name === 'a frame navigation') {
+    if (name === 'a frame navigation' || name === 'a client that says nothing of itself') {
       expect(value).toMatch(/^[0-9a-f]{32}$/);
       expect(tab.heard).toEqual([value]);
     } else {
@@ -45,6 +46,7 @@ describe('one-time values of the app frames', () => {
     const value = hellos.issue({ ...FRAME, cookie: mine }, false);
     expect([first.heard, second.heard, other.heard]).toEqual([[value], [value], []]);
     expect(hellos.issue(FRAME, false)).toBeUndefined();
+    expect(hellos.issue({ cookie: mine }, true)).toBeUndefined();
     expect(hellos.issue({ ...FRAME, cookie: 'kelvane_app_9=<script>' }, false)).toBeUndefined();
     first.stop();
     const later = hellos.issue({ ...FRAME, cookie: mine }, false);

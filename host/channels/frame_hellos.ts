@@ -72,13 +72,17 @@ export class FrameHellos {
   /**
    * A new value for the answer to a request, told to the apps of its browser; undefined when the
    * request is no navigation of an app's frame (a nested frame, a fetch, a top-level page) or names
-   * no browser. The frame is an iframe, and the frames of portal pages are marked `nested`.
+   * no browser. The frame is an iframe, and the frames of portal pages are marked `nested`. A
+   * client that sends no Fetch Metadata at all (a tool, a browser too old to send it) cannot be
+   * told apart, and is taken as it comes.
    */
   issue(headers: IncomingHttpHeaders, nested: boolean): string | undefined {
     if (nested) return undefined;
-    if (headers['sec-fetch-dest'] !== 'iframe' || headers['sec-fetch-mode'] !== 'navigate') {
-      return undefined;
-    }
+    const dest = headers['sec-fetch-dest'];
+    const mode = headers['sec-fetch-mode'];
+    const frameNavigation =
+      dest === undefined ? mode === undefined : dest === 'iframe' && mode === 'navigate';
+    if (!frameNavigation) return undefined;
     const browserId = this.browserOf(headers.cookie);
     if (browserId === undefined) return undefined;
     const browser = this.browser(browserId);
