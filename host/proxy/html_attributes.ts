@@ -316,8 +316,9 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
       // A frame of the page's own is told from the app's frame by its URL. Its '&' is written as
       // a reference: bare, it would break an XHTML page, read as XML.
       const marker = markerEdit(decoded.text, inner.length > 0);
-      const text = marker?.text.replace('&', '&amp;');
-      if (marker && text) inner.push({ start: marker.at, end: marker.at, text });
+      if (marker) {
+        inner.push({ start: marker.at, end: marker.at, text: marker.text.replace('&', '&amp;') });
+      }
     }
     edits.push(...editsOfRaw(decoded, inner, start));
   }
