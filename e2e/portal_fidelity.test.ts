@@ -105,6 +105,13 @@ function fidelityPages(origin: string): Record<string, Served> {
 <html xmlns="${XHTML}"><![CDATA[ <head> ]]><!-- <head> --><head><title>x</title></head>
 <body><p id="ready">ready</p>${done("'ran'")}</body></html>`,
     },
+    // An XHTML page that frames its own preview: the frame's marker must leave it well-formed.
+    '/xhtml-framing': {
+      type: 'application/xhtml+xml',
+      body: `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="${XHTML}"><head><title>x</title></head>
+<body><p id="ready">ready</p><iframe id="preview" src="/preview?id=1"></iframe></body></html>`,
+    },
     '/big-image': {
       type: 'text/html',
       body: html('', `<img id="picture" src="${image}"/><p id="after">after</p>`),
@@ -174,7 +181,8 @@ function serve(pages: (origin: string) => Record<string, Served>) {
     startServer((request: IncomingMessage, response: ServerResponse) => {
       const origin = `http://${request.headers.host}`;
       if (!built.has(origin)) built.set(origin, pages(origin));
-      const served = built.get(origin)?.[request.url ?? ''];
+      // Pages go by their path: a query of their own (and never the proxy's marker) is theirs.
+      const served = built.get(origin)?.[new URL(request.url ?? '/', origin).pathname];
       if (!served) {
         response.writeHead(404).end();
         return;
@@ -200,6 +208,30 @@ async function visit(page: Page, path: string, waitFor: string): Promise<Frame> 
 
 const agentRan = (frame: Frame) => frame.evaluate(() => '__kelvanePageAgent' in window);
 
+/**
+ * `visit`, with the answer the proxy gave: whether it is no-store, and its text (as the browser
+ * decoded it, in whatever encoding it came).
+ */
+async function visitAnswered(page: Page, path: string, waitFor: string) {
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === path, {
+    timeout: 15_000,
+  });
+  const frame = await visit(page, path, waitFor);
+  const response = await answered;
+  return {
+    frame,
+    noStore: response.headers()['cache-control'] === 'no-store',
+    text: (await response.body()).toString('utf8'),
+  };
+}
+
+/** The one-time value in the agent of a page that the app's frame loaded. */
+const ONE_TIME_VALUE = /"[0-9a-f]{32}"/;
+
+/** The child frame of `frame` whose path is `path`. */
+const childAt = (frame: Frame, path: string) =>
+  frame.childFrames().find((child) => new URL(child.url()).pathname === path);
+
 describe('portal pages through the proxy, in Chromium', () => {
   test('each page arrives whole and works', () =>
     withStack(
@@ -214,8 +246,9 @@ describe('portal pages through the proxy, in Chromium', () => {
         // The portal frames its own preview and diagram; the agent starts in neither.
         const framing = await visit(page, '/framing', '#preview');
         assert.equal(await agentRan(framing), true);
-        const preview = framing.childFrames().find((frame) => frame.url().endsWith('/preview'));
+        const preview = childAt(framing, '/preview');
         assert.ok(preview, 'the preview frame loaded');
+        assert.ok(preview.url().endsWith('?__kelvane_frame=nested'), preview.url());
         await preview.locator('#preview-body').waitFor();
         assert.equal(await agentRan(preview), false);
         const diagram = await framing
@@ -225,11 +258,27 @@ describe('portal pages through the proxy, in Chromium', () => {
           );
         assert.equal(diagram, true);
 
-        // XHTML: no XML error, the page's script runs, the agent ran first.
-        const xhtml = await visit(page, '/xhtml', '#done:not(:empty)');
+        // XHTML: no XML error, the page's script runs, the agent ran first, with a value of its
+        // own, in a page that no cache keeps.
+        const answered = await visitAnswered(page, '/xhtml', '#done:not(:empty)');
+        const xhtml = answered.frame;
         assert.equal(await xhtml.locator('#done').innerText(), 'ran');
         assert.equal(await xhtml.evaluate(() => document.querySelector('parsererror')), null);
         assert.equal(await agentRan(xhtml), true);
+        assert.match(answered.text, ONE_TIME_VALUE);
+        assert.equal(answered.noStore, true);
+
+        // An XHTML page's own frame carries the marker, and the page stays well-formed.
+        const xhtmlFraming = await visit(page, '/xhtml-framing', '#preview');
+        assert.equal(
+          await xhtmlFraming.evaluate(() => document.querySelector('parsererror')),
+          null,
+        );
+        const xhtmlPreview = childAt(xhtmlFraming, '/preview');
+        assert.ok(xhtmlPreview, 'the preview frame of the XHTML page loaded');
+        assert.ok(xhtmlPreview.url().endsWith('?id=1&__kelvane_frame=nested'), xhtmlPreview.url());
+        await xhtmlPreview.locator('#preview-body').waitFor();
+        assert.equal(await agentRan(xhtmlPreview), false);
 
         // A 3.6 MB data: image: the page goes on after it, and the picture shows.
         const big = await visit(page, '/big-image', '#after');
@@ -272,11 +321,14 @@ describe('portal pages through the proxy, in Chromium', () => {
           ['/utf-16', true],
         ];
         for (const [path, withAgent] of cases) {
-          const frame = await visit(page, path, '#shown');
+          const { frame, noStore, text } = await visitAnswered(page, path, '#shown');
           // The page's own script, had it run, ran before its end: the load is over by now.
           await frame.waitForLoadState('load');
           assert.equal(await frame.evaluate(() => document.title === 'ran'), withAgent, path);
           assert.equal(await agentRan(frame), withAgent, path);
+          // Only a page with the agent, and its one-time value, is kept from every cache.
+          assert.equal(noStore, withAgent, path);
+          if (path === '/utf-16') assert.match(text, ONE_TIME_VALUE);
         }
       },
       { startPortal: serve(hostilePages) },

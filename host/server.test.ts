@@ -87,8 +87,11 @@ describe('web bundle and settings', () => {
     ['/', {}, NEVER],
     ['/some/screen', {}, NEVER],
     ['/_expo/missing.js', {}, NEVER],
-    ['/printer/', {}, SELF_ONLY],
-    ['/printer/api/jobs', {}, SELF_ONLY],
+    ['/printer/', {}, NEVER],
+    ['/printer', {}, NEVER],
+    ['/printer/api/jobs', {}, NEVER],
+    ['/printer/api/events', { origin: 'https://evil.example' }, NEVER],
+    ['/printer/jobs/1/paper.svg', {}, NEVER],
     ['/config.json', {}, SELF_ONLY],
     ['/config.json', { host: 'evil.example' }, SELF_ONLY],
   ])('%s %j may be framed by %j', async (path, headers, [policy, frameOptions]) => {
@@ -373,7 +376,10 @@ describe('the virtual printers page keeps up', () => {
   /** The events stream of the printers' page, read as it comes. */
   async function followEvents(origin: string) {
     const controller = new AbortController();
-    const response = await fetch(`${origin}/printer/api/events`, { signal: controller.signal });
+    const response = await fetch(`${origin}/printer/api/events`, {
+      signal: controller.signal,
+      headers: { 'sec-fetch-site': 'same-origin' },
+    });
     expect(response.headers.get('content-type')).toBe('text/event-stream');
     const reader = response.body!.getReader();
     let text = '';
@@ -414,6 +420,44 @@ describe('the virtual printers page keeps up', () => {
     await socket.call('printer_native', 'disconnect');
     socket.close();
     events.stop();
+  });
+
+  test.each([
+    ['another origin', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
+    ['another local page', { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }],
+    ['a page that hides its origin', { 'sec-fetch-site': 'same-site' }],
+    ['a sandboxed page', { origin: 'null', 'sec-fetch-site': 'cross-site' }],
+  ])('the events refuse %s before it takes a slot', async (_case, headers) => {
+    const response = await fetch(`${appOrigin}/printer/api/events`, { headers });
+    expect(response.status).toBe(403);
+  });
+
+  test('with every slot taken, the oldest stream gives way to the newest', async () => {
+    const open = async () => {
+      const controller = new AbortController();
+      const response = await fetch(`${appOrigin}/printer/api/events`, {
+        signal: controller.signal,
+      });
+      const reader = response.body!.getReader();
+      await reader.read();
+      return { status: response.status, reader, stop: () => controller.abort() };
+    };
+    const streams = [];
+    for (let index = 0; index < 16; index += 1) streams.push(await open());
+    const newest = await open();
+    expect(newest.status).toBe(200);
+    // The oldest ends; the others stay open.
+    expect((await streams[0].reader.read()).done).toBe(true);
+    const socket = await TestSocket.open(channelsUrl, appOrigin);
+    await socket.call('printer_native', 'connect', { mac: VP58 });
+    const next = await newest.reader.read();
+    expect(Buffer.from(next.value!).toString('utf8')).toContain('event: printers');
+    expect(Buffer.from((await streams[1].reader.read()).value!).toString('utf8')).toContain(
+      'event: printers',
+    );
+    await socket.call('printer_native', 'disconnect');
+    socket.close();
+    for (const stream of [...streams, newest]) stream.stop();
   });
 
   test('a network printer that cannot be reached shows as unreachable, one that answers as on', async () => {

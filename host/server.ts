@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildPageAgent } from './agent/build_agent';
 import { ChannelServer } from './channels/channel_server';
+import { FrameHellos, PORTAL_FRAME_CHANNEL } from './channels/frame_hellos';
 import { printerSession } from './channels/printer_bridge';
 import { handlePrinterRoutes, jobRendererFor } from './printer_page/routes';
 import { createPrinters } from './printers';
@@ -88,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appHost: string;
     portalProxyUrl: string;
     channels: ChannelServer;
+    hellos: FrameHellos;
   };
   let ready: Ready | undefined;
 
@@ -99,6 +101,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (handlePrinterRoutes(request, response, { hub, jobs, appOrigin: state.appOrigin })) return;
+    // The app's browser, known by a cookie of the host's own: its channel socket hears the values
+    // of its portal frame's documents (see FrameHellos).
+    if (state.hellos.browserOf(request.headers.cookie) === undefined) {
+      response.setHeader('set-cookie', state.hellos.newBrowserCookie());
+    }
     // The app itself is never framed, not even by the host's own pages: inside another page's frame
     // (a portal page that sets its location to the app) it would take the printer link.
     response.setHeader('content-security-policy', "frame-ancestors 'none'");
@@ -138,17 +145,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     const port = await listen(server, options.port ?? 0);
     const appOrigin = `http://127.0.0.1:${port}`;
+    const hellos = new FrameHellos(`kelvane_app_${port}`);
     proxy = await startPortalProxy({
       port: options.proxyPort ?? 0,
       portalBaseUrl,
       appOrigin,
       agentScript: await buildPageAgent(appOrigin, new URL(portalBaseUrl).origin),
+      helloValue: (request, nested) => hellos.issue(request.headers, nested),
     });
     const channels = new ChannelServer({
       allowedOrigin: appOrigin,
       allowedHost: `127.0.0.1:${port}`,
       path: CHANNELS_PATH,
-      openSession: () => printerSession(hub),
+      openSession: (request) => {
+        const printers = printerSession(hub);
+        const browser = hellos.browserOf(request.headers.cookie);
+        return {
+          ...printers,
+          events: { ...printers.events, [PORTAL_FRAME_CHANNEL]: hellos.eventsOf(browser) },
+        };
+      },
     });
     const basePath = new URL(portalBaseUrl);
     ready = {
@@ -156,6 +172,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       appHost: `127.0.0.1:${port}`,
       portalProxyUrl: `${proxy.origin}${basePath.pathname}`,
       channels,
+      hellos,
     };
   } catch (error) {
     await proxy?.close();

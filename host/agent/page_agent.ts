@@ -1,15 +1,19 @@
 /**
  * The page agent: the desktop host writes it first into the head of every portal page, so it runs
  * before the page's own scripts. It speaks to the app (the page's parent window) over a MessageChannel
- * of its own making: it keeps one end and hands the other to the app in its hello, and the app takes
- * only the first hello of each document load (see agent_protocol). It holds no secret: a page that
- * copies it gains nothing, since a copy's hello always comes after the agent's own.
+ * of its own making: it keeps one end and hands the other to the app in its hello, with the one-time
+ * value that the proxy wrote into this copy for this document and told the app (see agent_protocol).
+ * A copy without a value (a portal page's own frame, a page opened on its own, a page's fetch)
+ * never starts. Everything it uses later it takes before any script of the page runs, and calls
+ * through a saved Reflect.apply, so a page that replaces a built-in changes neither what it captures
+ * nor what it says.
  *
  * It reports progress, the start of a navigation away and the load stop with the page's URL, runs
  * scripts for the app, reloads, stops and navigates on request, reports a pull down at the top of the
  * page, confirms the page's alerts silently, and keeps navigations that a script starts towards the
  * portal's own origin on the proxy. confirm() and prompt() keep the browser's own dialogs.
  */
+import { CAPTURE_SCRIPT } from '../../src/pages/capture_script';
 import {
   AGENT_TAG,
   type AgentCommand,
@@ -20,6 +24,8 @@ import {
 
 declare const __APP_ORIGIN__: string;
 declare const __PORTAL_ORIGIN__: string;
+/** This document's one-time value, or null: the proxy fills it in for each answer. */
+declare const __HELLO_VALUE__: string | null;
 
 /** Scrolling this far up at the top of the page counts as a pull to refresh. */
 const PULL_DISTANCE = 150;
@@ -60,6 +66,9 @@ function framedByApp(appOrigin: string): boolean {
 
 (() => {
   const appOrigin = __APP_ORIGIN__;
+  const helloValue = __HELLO_VALUE__;
+  // A copy that the app was told no value for has nothing to say.
+  if (typeof helloValue !== 'string') return;
   // A page opened on its own, outside the app, or framed by anything but the app, is left untouched.
   if (!framedByApp(appOrigin)) return;
   // Once per document. The mark can be neither changed nor removed by the page.
@@ -67,18 +76,33 @@ function framedByApp(appOrigin: string): boolean {
   Object.defineProperty(window, RUN_MARK, { value: true });
   const portalOrigin = __PORTAL_ORIGIN__;
 
-  // What the agent uses later, taken now, before any script of the page can replace it.
-  const call = Function.prototype.call;
-  const uncurry = <T extends (...args: never[]) => unknown>(method: T) =>
-    call.bind(method) as unknown as (self: unknown, ...args: Parameters<T>) => ReturnType<T>;
-  const getter = <T>(proto: object, name: string) =>
-    uncurry(Object.getOwnPropertyDescriptor(proto, name)?.get as () => T);
+  // What the agent uses later, taken now, before any script of the page can replace it, and
+  // called through the saved Reflect.apply (a rest parameter makes its array without an iterator).
+  const apply = Reflect.apply;
+  const ownProperty = Object.getOwnPropertyDescriptor;
+  const uncurry =
+    <T extends (...args: never[]) => unknown>(method: T) =>
+    (self: unknown, ...args: Parameters<T>): ReturnType<T> =>
+      apply(method, self, args) as ReturnType<T>;
+  const getter = <T>(proto: object, name: string) => {
+    const get = ownProperty(proto, name)?.get as () => T;
+    return (self: unknown): T => apply(get, self, []) as T;
+  };
   const listen = uncurry(EventTarget.prototype.addEventListener);
   const preventDefault = uncurry(Event.prototype.preventDefault);
   const wasPrevented = getter<boolean>(Event.prototype, 'defaultPrevented');
   const messageData = getter<unknown>(MessageEvent.prototype, 'data');
   const portPost = uncurry(MessagePort.prototype.postMessage as (message: unknown) => void);
   const portStart = uncurry(MessagePort.prototype.start);
+  const persisted = getter<boolean>(PageTransitionEvent.prototype, 'persisted');
+  // The capture: the first element with the class receipt, in a new document with the page's head.
+  const pageDocument = document;
+  const querySelector = uncurry(Document.prototype.querySelector as (selector: string) => Element);
+  const headOf = getter<HTMLHeadElement | null>(Document.prototype, 'head');
+  const innerHtml = getter<string>(Element.prototype, 'innerHTML');
+  const outerHtml = getter<string>(Element.prototype, 'outerHTML');
+  const stopLoading = uncurry(window.stop);
+  const reload = uncurry(window.location.reload);
   const later = queueMicrotask;
   const UrlOf = URL;
   const toJson = JSON.stringify;
@@ -98,7 +122,7 @@ function framedByApp(appOrigin: string): boolean {
     if (message.isTrusted && isAgentCommand(command)) handle(command);
   });
   portStart(port);
-  const hello: AgentHello = { tag: AGENT_TAG, type: 'hello' };
+  const hello: AgentHello = { tag: AGENT_TAG, type: 'hello', value: helloValue };
   parentWindow.postMessage(hello, appOrigin, [channel.port2]);
 
   // The page should not see the agent's script element among its own.
@@ -131,7 +155,7 @@ function framedByApp(appOrigin: string): boolean {
     if (event.isTrusted) loadStop();
   });
   listen(window, 'pageshow', (event: Event) => {
-    if (event.isTrusted && (event as PageTransitionEvent).persisted) loadStop();
+    if (event.isTrusted && persisted(event)) loadStop();
   });
 
   /** The same URL on the proxy when it is on the portal's own origin; else undefined. */
@@ -218,9 +242,18 @@ function framedByApp(appOrigin: string): boolean {
     return json === undefined ? undefined : fromJson(json);
   };
 
+  /** What the app's capture script gives, taken through the built-ins saved above. */
+  const capture = (): string | null => {
+    const receipt = querySelector(pageDocument, '.receipt');
+    if (!receipt) return null;
+    const style = innerHtml(headOf(pageDocument));
+    return `<html><head>${style}</head><body>${outerHtml(receipt)}</body></html>`;
+  };
+
   const run = (requestId: number, script: string) => {
     try {
-      const value = toAppValue(globalEval(script));
+      // The capture goes through the agent's own built-ins; any other script runs as it is.
+      const value = toAppValue(script === CAPTURE_SCRIPT ? capture() : globalEval(script));
       post(
         value === undefined
           ? { type: 'scriptResult', requestId }
@@ -248,10 +281,10 @@ function framedByApp(appOrigin: string): boolean {
         run(command.requestId, command.script);
         break;
       case 'reload':
-        pageLocation.reload();
+        reload(pageLocation);
         break;
       case 'stop':
-        window.stop();
+        stopLoading(window);
         break;
       case 'load':
         navigateTo(command.url, command.replace);

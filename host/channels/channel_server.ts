@@ -43,8 +43,8 @@ export type ChannelServerOptions = {
   /** The one Host header accepted: the app's own address (a foreign name may resolve to loopback). */
   allowedHost: string;
   path: string;
-  /** Called for each new connection: each app gets channels of its own. */
-  openSession(): ChannelSession;
+  /** Called for each new connection, with its upgrade request: each app gets channels of its own. */
+  openSession(request: IncomingMessage): ChannelSession;
 };
 
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
@@ -69,7 +69,9 @@ export class ChannelServer {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   constructor(private readonly options: ChannelServerOptions) {
-    this.server.on('connection', (socket) => this.serve(socket));
+    this.server.on('connection', (socket: WebSocket, request: IncomingMessage) =>
+      this.serve(socket, request),
+    );
   }
 
   /** Takes an HTTP upgrade; answers false when it is not for the channel path. */
@@ -95,8 +97,8 @@ export class ChannelServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private serve(socket: WebSocket): void {
-    const session = this.options.openSession();
+  private serve(socket: WebSocket, request: IncomingMessage): void {
+    const session = this.options.openSession(request);
     const subscriptions = new Map<string, () => void>();
     const send = (message: ChannelReply | ChannelPush) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));

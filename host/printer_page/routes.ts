@@ -12,7 +12,8 @@ const renderers = new WeakMap<JobLog, JobRenderer>();
 
 /** Pages open at once that follow the printers' events; each holds a connection. */
 const MAX_EVENT_STREAMS = 16;
-let eventStreams = 0;
+/** The open event streams of each host (by its hub), the oldest first. */
+const eventStreams = new WeakMap<PrinterHub, Set<ServerResponse>>();
 
 /** The one renderer of a log; made at start-up, each job is drawn as it arrives. */
 export function jobRendererFor(jobs: JobLog): JobRenderer {
@@ -39,6 +40,12 @@ export function handlePrinterRoutes(
   context: { hub: PrinterHub; jobs: JobLog; appOrigin: string },
 ): boolean {
   const path = new URL(request.url ?? '/', 'http://host').pathname;
+  if (path === '/printer' || path.startsWith('/printer/')) {
+    // No page frames the printers' page or its API, not even one of the host's own: inside the
+    // portal's frame (a portal that redirects there) it would show every customer's receipts.
+    response.setHeader('content-security-policy', "frame-ancestors 'none'");
+    response.setHeader('x-frame-options', 'DENY');
+  }
   if (path === '/printer') {
     response.writeHead(301, { location: '/printer/' }).end();
     return true;
@@ -90,7 +97,7 @@ export function handlePrinterRoutes(
       'cache-control': 'no-store',
       // Opened on its own, the drawing is still nothing but a picture.
       'content-security-policy':
-        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'",
+        "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'",
       'x-content-type-options': 'nosniff',
     });
     response.end(svg);
@@ -135,13 +142,27 @@ async function servePage(
   response.end(page);
 }
 
+/**
+ * Whether a request for the events comes from the printers' own page: a same-origin EventSource
+ * sends no Origin, and says same-origin (or nothing, outside a browser). Another page could
+ * otherwise fill every slot.
+ */
+function isOwnPage(request: IncomingMessage, appOrigin: string): boolean {
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  return (
+    (origin === undefined || origin === appOrigin) &&
+    (site === undefined || site === 'same-origin' || site === 'none')
+  );
+}
+
 function followEvents(
   request: IncomingMessage,
   response: ServerResponse,
-  context: { hub: PrinterHub; jobs: JobLog },
+  context: { hub: PrinterHub; jobs: JobLog; appOrigin: string },
 ): void {
-  if (eventStreams >= MAX_EVENT_STREAMS) {
-    response.writeHead(503, { 'content-type': 'text/plain', 'retry-after': '10' }).end('Busy');
+  if (!isOwnPage(request, context.appOrigin)) {
+    response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden origin');
     return;
   }
   const headers = { 'content-type': 'text/event-stream', 'cache-control': 'no-store' };
@@ -149,7 +170,19 @@ function followEvents(
     response.writeHead(200, headers).end();
     return;
   }
-  eventStreams += 1;
+  let streams = eventStreams.get(context.hub);
+  if (!streams) {
+    streams = new Set();
+    eventStreams.set(context.hub, streams);
+  }
+  // A page left open somewhere gives way to the one just opened (whose EventSource would not
+  // retry a refusal); the dropped page's EventSource reconnects by itself.
+  for (const oldest of streams) {
+    if (streams.size < MAX_EVENT_STREAMS) break;
+    streams.delete(oldest);
+    oldest.end();
+  }
+  streams.add(response);
   response.writeHead(200, headers);
   response.write(': following the virtual printers\n\n');
   const send = (event: string, data: string) => {
@@ -159,7 +192,7 @@ function followEvents(
   const stopPrinters = context.hub.onStateChange(() => send('printers', ''));
   request.socket.setTimeout(0);
   response.once('close', () => {
-    eventStreams -= 1;
+    streams.delete(response);
     stopJobs();
     stopPrinters();
   });

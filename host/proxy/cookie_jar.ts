@@ -112,14 +112,24 @@ export class CookieJar {
 
 /** Most browsers' jars kept at once; past it, the one used longest ago goes. */
 const MAX_JARS = 256;
+/**
+ * Most jars kept whose cookie the browser has not sent back yet. A page can open such jars at will
+ * (a request that gets a cookie but keeps none, `fetch` with `credentials: 'omit'`), so they are
+ * kept apart and never push out a browser's jar.
+ */
+const MAX_UNCONFIRMED_JARS = 32;
 
 /**
  * One jar per browser, each named by the proxy's own cookie: HttpOnly (no page script reads it) and
- * SameSite=Strict (no other site's page sends it). The jars live as long as the proxy.
+ * SameSite=Strict (no other site's page sends it). A jar counts as a browser's once a request
+ * brings its cookie back; until then it is one of a few unconfirmed jars, the oldest going first.
+ * The jars live as long as the proxy.
  */
 export class CookieJars {
-  /** In order of last use, the oldest first. */
+  /** Jars whose cookie came back, in order of last use, the oldest first. */
   private readonly jars = new Map<string, CookieJar>();
+  /** Jars opened whose cookie has not come back, the oldest first. */
+  private readonly unconfirmed = new Map<string, CookieJar>();
 
   constructor(
     /** The browser cookie's name; it holds the proxy's port, so that two proxies keep apart. */
@@ -134,10 +144,12 @@ export class CookieJars {
       const equals = part.indexOf('=');
       if (equals < 0 || part.slice(0, equals).trim() !== this.cookieName) continue;
       const id = part.slice(equals + 1).trim();
-      const jar = this.jars.get(id);
+      const jar = this.jars.get(id) ?? this.unconfirmed.get(id);
       if (jar) {
+        this.unconfirmed.delete(id);
         this.jars.delete(id);
         this.jars.set(id, jar);
+        if (this.jars.size > MAX_JARS) this.jars.delete(this.jars.keys().next().value as string);
         return jar;
       }
     }
@@ -148,8 +160,10 @@ export class CookieJars {
   open(): { jar: CookieJar; setCookie: string } {
     const id = randomBytes(24).toString('base64url');
     const jar = new CookieJar(this.portalHost, this.now);
-    this.jars.set(id, jar);
-    if (this.jars.size > MAX_JARS) this.jars.delete(this.jars.keys().next().value as string);
+    this.unconfirmed.set(id, jar);
+    if (this.unconfirmed.size > MAX_UNCONFIRMED_JARS) {
+      this.unconfirmed.delete(this.unconfirmed.keys().next().value as string);
+    }
     return { jar, setCookie: `${this.cookieName}=${id}; Path=/; HttpOnly; SameSite=Strict` };
   }
 }

@@ -2,6 +2,7 @@ import { DecodingMode, EntityDecoder, htmlDecodeTree } from 'entities/decode';
 import type { Token } from 'parse5';
 
 import { cssEdits } from './css_references';
+import { isFrameUrl, markerEdit } from './frame_marker';
 import {
   applyEdits,
   type Decoded,
@@ -300,8 +301,10 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
       });
       continue;
     }
-    // Only the start of a long URL: where its origin part ends, if it has one, is known there.
-    const whole = kind !== 'url' || raw.length <= URL_PREFIX;
+    // Only the start of a long URL: where its origin part ends, if it has one, is known there. A
+    // frame's URL is read whole: its marker goes at its end, or before its fragment.
+    const frame = isFrameUrl(tag.tagName, key);
+    const whole = kind !== 'url' || frame || raw.length <= URL_PREFIX;
     const decoded = decodeHtml(whole ? raw : raw.slice(0, URL_PREFIX));
     const inner =
       kind === 'html'
@@ -309,6 +312,14 @@ export function startTagEdits(tag: Token.TagToken, context: StartTagContext): Ed
             .documentEdits(decoded.text)
             .map((edit) => ({ ...edit, text: escapeForAttribute(edit.text) }))
         : valueEdits(decoded, kind, context.refs, whole);
+    if (frame) {
+      // A frame of the page's own is told from the app's frame by its URL. Its '&' is written as
+      // a reference: bare, it would break an XHTML page, read as XML.
+      const marker = markerEdit(decoded.text, inner.length > 0);
+      if (marker) {
+        inner.push({ start: marker.at, end: marker.at, text: marker.text.replace('&', '&amp;') });
+      }
+    }
     edits.push(...editsOfRaw(decoded, inner, start));
   }
   return edits.sort((a, b) => a.start - b.start);

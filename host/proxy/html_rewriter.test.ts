@@ -175,6 +175,37 @@ describe('references to the portal take the proxy origin', () => {
   });
 });
 
+describe("a page's own frames carry the nested marker", () => {
+  const M = '?__kelvane_frame=nested';
+  test.each([
+    ['<iframe src="/receipt/1/preview">', `<iframe src="/receipt/1/preview${M}">`],
+    // Its '&' is a reference, which HTML and XML (an XHTML page) both read as '&'.
+    ['<iframe src="preview?x=1#top">', '<iframe src="preview?x=1&amp;__kelvane_frame=nested#top">'],
+    ['<IFRAME SRC=https://portal.example/p>', `<IFRAME SRC=${PROXY}/p${M}>`],
+    ['<frame src="menu.html ">', `<frame src="menu.html${M} ">`],
+    ['<object data="/docs/graph.svg">', `<object data="/docs/graph.svg${M}">`],
+    ['<iframe src="/a&#35;b">', `<iframe src="/a${M}&#35;b">`],
+    // Frames that leave the proxy, or load nothing from it, stay as they are.
+    ['<iframe src="https://elsewhere.example/x">', '<iframe src="https://elsewhere.example/x">'],
+    ['<iframe src="//elsewhere.example/x">', '<iframe src="//elsewhere.example/x">'],
+    ['<iframe src="about:blank">', '<iframe src="about:blank">'],
+    ['<iframe src="">', '<iframe src="">'],
+    ['<img src="/a.png"><embed src="/b.pdf">', '<img src="/a.png"><embed src="/b.pdf">'],
+  ])('%s', (tag, expected) => {
+    const page = `<head>${tag}`;
+    const whole = rewrite(page);
+    expect(whole).toBe(`<head>TAG${expected}`);
+    expectSameInPieces(page, whole);
+  });
+
+  test('a frame URL longer than what is read of other URLs gets its marker at its end', () => {
+    const url = `/report?q=${'a'.repeat(100 * 1024)}`;
+    expect(rewrite(`<head><iframe src="${url}#end">`)).toBe(
+      `<head>TAG<iframe src="${url}&amp;__kelvane_frame=nested#end">`,
+    );
+  });
+});
+
 describe('tokens as the browser reads them', () => {
   const portalImage = '<img src="https://portal.example/i.png">';
   const proxyImage = `<img src="${PROXY}/i.png">`;

@@ -1,10 +1,10 @@
 import { Transform, type TransformCallback } from 'node:stream';
 
+import { type AgentCopy, agentTagOf } from './agent_copies';
 import { HtmlRewriter, type PageForm } from './html_rewriter';
 import { decidePageEncoding, PRESCAN_BYTES, readingOf } from './page_encoding';
 import type { PortalReferences } from './portal_references';
 import { REWRITE_LIMITS, type RewriteLimits } from './rewrite_limits';
-import type { AgentSources } from './script_policy';
 
 /** How a page's text is read from its bytes and written back. */
 type PageCoding = 'bytes' | 'utf-16le' | 'utf-16be';
@@ -48,9 +48,11 @@ export type PageOutcome = {
 
 export type PageStreamOptions = {
   form: PageForm;
-  /** The agent's tag in that form. */
-  agentTag: string;
-  agent: AgentSources;
+  /**
+   * The agent's copy for this page, asked for only once the page's encoding lets the agent in (a
+   * copy may carry a one-time value, told to the app that will see the page).
+   */
+  agent: () => AgentCopy;
   /** The charset parameter of the page's Content-Type. */
   charset: string | undefined;
   limits?: RewriteLimits;
@@ -88,7 +90,9 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
       tell({ agent: false });
       return bytes;
     }
-    rewriter = new HtmlRewriter(refs, options.agentTag, options.agent, limits, options.form);
+    const agent = options.agent();
+    const tag = agentTagOf(agent, options.form);
+    rewriter = new HtmlRewriter(refs, tag, agent.sources, limits, options.form);
     codec = new PageCodec(reading);
     if (decided.fromPage) charsetToName = decided.encoding;
     return step(() => rewriter?.write(codec?.decode(bytes) ?? '') ?? '', last);

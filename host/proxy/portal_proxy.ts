@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { type Duplex, PassThrough, pipeline, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
+import { AgentCopies, type AgentCopy, agentScriptTag } from './agent_copies';
 import { isPassableStatus, passableReason } from './answer_head';
 import { type CookieJar, CookieJars } from './cookie_jar';
 import { rewriteCss } from './css_references';
@@ -14,6 +14,7 @@ import {
   isDocumentRequest,
   withScriptsBlocked,
 } from './answer_plan';
+import { withoutMarker } from './frame_marker';
 import { withCharset } from './page_encoding';
 import { pageRewriteStream } from './page_stream';
 import { PortalReferences } from './portal_references';
@@ -21,15 +22,8 @@ import { requestStanding } from './request_guard';
 import { isReservedPath } from './reserved_paths';
 import { browserResponseHeaders, isDecodable, type Origins, portalRequestHeaders } from './rewrite';
 import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
-import { xhtmlAgentTag } from './xhtml_agent_place';
 
-/**
- * The page agent as the proxy writes it into a page: inline, so that it runs once, where the proxy
- * put it, and is no resource that a page could load again.
- */
-export function agentScriptTag(agentScript: string): string {
-  return `<script>${agentScript}</script>`;
-}
+export { agentScriptTag } from './agent_copies';
 
 export type PortalProxyOptions = {
   port: number;
@@ -37,8 +31,13 @@ export type PortalProxyOptions = {
   portalBaseUrl: string;
   /** The only origin allowed to frame the proxied pages. */
   appOrigin: string;
-  /** The page agent's JavaScript, written into every page. */
+  /** The page agent's JavaScript, written into every page (its value slot filled per answer). */
   agentScript: string;
+  /**
+   * The one-time value for the agent of an answer to `request` (a navigation of an app's frame),
+   * told to its app; undefined for any other answer, whose agent then never starts.
+   */
+  helloValue?: (request: IncomingMessage, nested: boolean) => string | undefined;
   /** Bounds on what a rewritten response may hold; REWRITE_LIMITS unless a test sets its own. */
   limits?: RewriteLimits;
 };
@@ -124,11 +123,22 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   // An agent of its own, so that closing the proxy also ends its connections to the portal.
   const connections = new transport.Agent({ keepAlive: true });
   const state: { origins?: Origins; host?: string; jars?: CookieJars } = {};
-  const agentTag = agentScriptTag(options.agentScript);
-  const xhtmlAgent = xhtmlAgentTag(options.agentScript);
-  // The portal's script policies let the agent in by the hash of its text.
-  const agent = {
-    scriptHash: createHash('sha256').update(options.agentScript, 'utf8').digest('base64'),
+  const agents = new AgentCopies(options.agentScript);
+  /** Each request's frame: whether it carried the nested marker. */
+  const frames = new WeakMap<ServerResponse, { request: IncomingMessage; nested: boolean }>();
+  const copies = new WeakMap<ServerResponse, AgentCopy>();
+  /**
+   * The agent for the answer to a request, made (and its value told) when the answer first needs
+   * it. The portal's script policies let it in by the hash of its text.
+   */
+  const agentFor = (response: ServerResponse): AgentCopy => {
+    let copy = copies.get(response);
+    if (!copy) {
+      const frame = frames.get(response);
+      copy = agents.copy(frame && options.helloValue?.(frame.request, frame.nested));
+      copies.set(response, copy);
+    }
+    return copy;
   };
 
   /**
@@ -161,7 +171,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       response.destroy();
       return;
     }
-    const page = `<!doctype html><html><head>${agentTag}<meta charset="utf-8"><title></title></head><body><p>${escapeHtml(message)}</p></body></html>`;
+    const page = `<!doctype html><html><head>${agentScriptTag(agentFor(response).script)}<meta charset="utf-8"><title></title></head><body><p>${escapeHtml(message)}</p></body></html>`;
     // Nothing of an answer that failed half-way through its head goes with the error page.
     for (const name of response.getHeaderNames()) response.removeHeader(name);
     response.writeHead(status, http.STATUS_CODES[status], {
@@ -236,15 +246,25 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
         const { kind, charset } = answerType(request.headers, answer.headers);
         const document = isDocumentRequest(request.headers);
         const jarCookie = keepCookies(answer, session, path);
-        /** The answer's head: with the agent let in when it is in the page, else (a document) no script. */
+        /**
+         * The answer's head: with the agent let in, and no copy kept, when it is in the page; else,
+         * for a document, no script at all. A 304 updates the head of what the browser keeps, and
+         * lets in the agent without a value.
+         */
         const headersFor = (withAgent: boolean) => {
           const headers = browserResponseHeaders(
             answer.headers,
             active,
             options.appOrigin,
-            withAgent ? agent : undefined,
+            withAgent
+              ? agentFor(response).sources
+              : status === 304
+                ? agents.valueless.sources
+                : undefined,
           );
-          if (document && !withAgent) withScriptsBlocked(headers);
+          // The agent holds its document's one-time value: no cached copy may bring it back.
+          if (withAgent) headers['cache-control'] = 'no-store';
+          else if (document) withScriptsBlocked(headers);
           if (jarCookie !== undefined) headers['set-cookie'] = jarCookie;
           return headers;
         };
@@ -273,8 +293,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
             ? styleSheetRewriteStream(refs, limits)
             : pageRewriteStream(refs, {
                 form: kind,
-                agentTag: kind === 'html' ? agentTag : xhtmlAgent,
-                agent,
+                agent: () => agentFor(response),
                 charset,
                 limits,
                 decided: ({ agent: written, charsetToName }) => {
@@ -391,6 +410,10 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
       return;
     }
     const session = standing === 'own' ? { jar: jars.find(request.headers.cookie) } : undefined;
+    // The nested marker of a portal page's frame goes no further than the proxy.
+    const marked = withoutMarker(request.url ?? '/');
+    request.url = marked.target;
+    frames.set(response, { request, nested: marked.nested });
     try {
       forward(request, response, origins, session);
     } catch {

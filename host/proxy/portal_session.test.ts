@@ -86,6 +86,19 @@ describe("the portal's session stays in the proxy", () => {
     expect(lastSeen('/dashboard')?.headers.cookie).toBeUndefined();
   });
 
+  test("300 requests of a page that sends no cookies (fetch with credentials: 'omit') log nobody out", async () => {
+    const jar = await logIn();
+    await send('/dashboard', { headers: { cookie: jar } });
+    for (let index = 0; index < 300; index += 1) {
+      const answer = await send('/remember', {
+        headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+      });
+      expect(answer.setCookies).toHaveLength(1);
+    }
+    await send('/dashboard', { headers: { cookie: jar } });
+    expect(lastSeen('/dashboard')?.headers.cookie).toBe('sid=abc; theme=dark');
+  });
+
   test('cookies other local pages set on 127.0.0.1 never reach the portal', async () => {
     const jar = await logIn();
     await send('/dashboard', { headers: { cookie: `sid=planted; ${jar}; other=1` } });

@@ -2,22 +2,39 @@
  * The messages between the web app's portal web view (an iframe) and the page agent that the desktop
  * host writes into every portal page. The page's own scripts share the agent's window and can post to
  * the app as the agent can, so:
+ * - the proxy writes a one-time value into the agent of each document that comes to the app's frame,
+ *   and the host tells the app that value over its channel socket;
  * - the agent runs first in its document, makes a MessageChannel before any script of the page can
- *   touch the built-ins, keeps one end to itself and hands the other to the app in its `hello`;
- * - the app takes one hello per document load, the first after the frame's navigation starts, and
- *   refuses every other (a page script's, or a copy of the agent's, which always come later);
+ *   touch the built-ins, keeps one end to itself and hands the other to the app in its `hello`,
+ *   with the value;
+ * - the app takes a hello only with a value it was told and has not taken yet, and refuses every
+ *   other (a page script has no value: the agent keeps it to itself, and no copy of a page that a
+ *   script can read holds one);
  * - from then on events and commands travel over that channel only, whose ends nobody else holds.
  * The hello is the only window message; the app checks its origin and window.
  */
 export const AGENT_TAG = 'kelvane-page-agent';
 
 /** Over a window message, with the agent's end of a new MessageChannel as its one port. */
-export type AgentHello = { tag: typeof AGENT_TAG; type: 'hello' };
+export type AgentHello = { tag: typeof AGENT_TAG; type: 'hello'; value: string };
+
+/** Values are 128 random bits in hex. */
+const VALUE = /^[0-9a-f]{32}$/;
 
 export function isAgentHello(data: unknown): data is AgentHello {
   if (typeof data !== 'object' || data === null) return false;
   const message = data as Record<string, unknown>;
-  return message.tag === AGENT_TAG && message.type === 'hello';
+  return (
+    message.tag === AGENT_TAG &&
+    message.type === 'hello' &&
+    typeof message.value === 'string' &&
+    VALUE.test(message.value)
+  );
+}
+
+/** A value the host tells the app for a document coming to its frame. */
+export function isFrameValue(value: unknown): value is string {
+  return typeof value === 'string' && VALUE.test(value);
 }
 
 /** From the agent to the app, over the channel. */

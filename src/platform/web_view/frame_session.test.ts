@@ -3,6 +3,7 @@ import {
   type ChannelEnd,
   FrameSession,
   type FrameSessionEvents,
+  HELLO_WAIT_MS,
   LOAD_START_PROGRESS,
 } from './frame_session';
 import { PortalUrls } from './portal_urls';
@@ -10,7 +11,9 @@ import { PortalUrls } from './portal_urls';
 const PORTAL = 'https://billing.example.net/';
 const PROXY = 'http://127.0.0.1:8081/';
 const PROXY_ORIGIN = 'http://127.0.0.1:8081';
-const HELLO = { tag: AGENT_TAG, type: 'hello' };
+let lastValue = 0;
+/** A new one-time value, as the host makes them. */
+const newValue = () => (lastValue += 1).toString(16).padStart(32, '0');
 
 /** The app's end of a channel that a page (an agent or a script posing as one) handed over. */
 type FakeEnd = ChannelEnd & {
@@ -54,13 +57,25 @@ function setUp() {
     new PortalUrls(PORTAL, PROXY),
     handlers,
   );
-  /** A hello posted to the app's window; answers the end that it handed over. */
+  /**
+   * A hello posted to the app's window; answers the end that it handed over. Unless it says
+   * otherwise, it is a document's agent whose value the host has told the app.
+   */
   const hello = (
-    from: { source?: unknown; origin?: string; ports?: FakeEnd[]; data?: unknown } = {},
+    from: {
+      source?: unknown;
+      origin?: string;
+      ports?: FakeEnd[];
+      data?: unknown;
+      value?: string;
+      told?: boolean;
+    } = {},
   ): FakeEnd => {
     const ports = from.ports ?? [channelEnd()];
+    const value = from.value ?? newValue();
+    if (from.told ?? true) session.told(value);
     session.receive({
-      data: from.data ?? HELLO,
+      data: from.data ?? { tag: AGENT_TAG, type: 'hello', value },
       source: from.source ?? frameWindow,
       origin: from.origin ?? PROXY_ORIGIN,
       ports: ports as unknown as readonly MessagePort[],
@@ -152,54 +167,135 @@ describe('FrameSession', () => {
     expect(await handle.getUrl()).toBe(`${PORTAL}dashboard`);
   });
 
-  describe('one agent per document load: the first hello after a navigation begins', () => {
+  describe('a hello is taken only with a value told for a document coming to the frame', () => {
     const forged = (at: (path: string) => string) => [
       { type: 'progress', progress: 100, url: at('/money-receipt/show/9') },
       { type: 'loadStop', url: at('/money-receipt/show/9') },
     ];
+    afterEach(() => jest.useRealTimers());
 
-    test('a later hello of the same document (a copy of the agent, a page script) is refused, before and after its load', async () => {
+    test.each([
+      ['no value', { tag: AGENT_TAG, type: 'hello' }],
+      ['a value of another shape', { tag: AGENT_TAG, type: 'hello', value: 'ABC' }],
+    ])('a hello with %s is refused and its port closed', (_name, data) => {
+      const { hello, taken } = setUp();
+      const end = hello({ data });
+      expect([taken(end), end.closed]).toEqual([false, true]);
+    });
+
+    test('a value serves one hello: a second one with it is refused at once, before and after the load', () => {
       const { hello, taken, at, events, session, handle } = setUp();
-      const agent = hello();
+      const value = newValue();
+      const agent = hello({ value });
       agent.send({ type: 'progress', progress: 10, url: at('/dashboard') });
-      const beforeLoad = hello();
+      const beforeLoad = hello({ value, told: false });
       session.frameLoaded();
-      const afterLoad = hello();
+      const afterLoad = hello({ value });
       for (const copy of [beforeLoad, afterLoad]) {
-        expect(taken(copy)).toBe(false);
+        expect([taken(copy), copy.closed]).toEqual([false, true]);
         for (const message of forged(at)) copy.send(message);
       }
       expect(events.loadStops).toEqual([]);
+      void handle;
       expect(session.pages()).toEqual([`${PORTAL}dashboard`]);
-      // The genuine agent still speaks for its page.
-      agent.send({ type: 'loadStop', url: at('/dashboard') });
-      expect(await handle.getUrl()).toBe(`${PORTAL}dashboard`);
     });
 
-    test.each<[string, (s: ReturnType<typeof setUp>, current: FakeEnd) => void]>([
-      ['the page reports that it is leaving', ({ leave }, current) => leave(current)],
-      ['the app loads a page', ({ handle }) => handle.loadUrl(`${PORTAL}dashboard`)],
-      ['the app reloads', ({ handle }) => handle.reload()],
-    ])('a new hello is taken once %s, and only one', (_name, begin) => {
-      const setup = setUp();
-      const first = setup.page('/');
-      begin(setup, first);
-      const next = setup.hello();
-      const copy = setup.hello();
-      expect([setup.taken(next), setup.taken(copy)]).toEqual([true, false]);
-      // The page before is done with.
-      expect(first.closed).toBe(true);
+    test("the SharedWorker case: a leaving page's hello with a value of its own making waits 2 s and is refused; the real agent's is taken", () => {
+      jest.useFakeTimers();
+      const { page, leave, hello, taken, at, session, events } = setUp();
+      const first = page('/dashboard');
+      leave(first, '/dashboard');
+      // Posted by the page, or a worker it gave its channel to, before the next document is in.
+      const impostor = hello({ told: false });
+      expect([taken(impostor), impostor.closed]).toEqual([false, false]);
+      jest.advanceTimersByTime(HELLO_WAIT_MS);
+      expect(impostor.closed).toBe(true);
+      const real = hello();
+      expect(taken(real)).toBe(true);
+      for (const message of forged(at)) impostor.send(message);
+      real.send({ type: 'loadStop', url: at('/money-receipt/show/1') });
+      expect(events.loadStops.at(-1)).toBe(`${PORTAL}money-receipt/show/1`);
+      expect(session.pages()).toEqual([`${PORTAL}dashboard`, `${PORTAL}money-receipt/show/1`]);
     });
 
-    test('nothing but the current agent opens the way: not a refused hello, nor a load event', () => {
-      const { page, hello, taken, leave, session } = setUp();
-      page('/');
-      const refused = hello();
-      leave(refused);
-      expect(taken(hello())).toBe(false);
-      // A page that wiped itself (document.open) loads again with no new agent.
+    test('a hello that comes before its value is held and taken when the value is told', () => {
+      jest.useFakeTimers();
+      const { hello, taken, session } = setUp();
+      const value = newValue();
+      const end = hello({ value, told: false });
+      // The frame's load event does not give up on it.
       session.frameLoaded();
-      expect(taken(hello())).toBe(false);
+      jest.advanceTimersByTime(HELLO_WAIT_MS - 1);
+      session.told(value);
+      expect(taken(end)).toBe(true);
+      jest.advanceTimersByTime(HELLO_WAIT_MS);
+      expect(taken(end)).toBe(true);
+    });
+
+    test('a document that loaded while its only hello waited in vain ends its load with no URL', () => {
+      jest.useFakeTimers();
+      const { hello, session, events, taken } = setUp();
+      const end = hello({ told: false });
+      session.frameLoaded();
+      expect(events.loadStops).toEqual([]);
+      jest.advanceTimersByTime(HELLO_WAIT_MS);
+      expect([taken(end), events.loadStops]).toEqual([false, [undefined]]);
+    });
+
+    test('a load start that brings no document (a 204, a download) keeps the current agent, and opens the way for nothing', async () => {
+      jest.useFakeTimers();
+      const { page, leave, hello, taken, handle, events } = setUp();
+      const current = page('/dashboard');
+      leave(current);
+      expect(events.progress.at(-1)).toBe(LOAD_START_PROGRESS);
+      const impostor = hello({ told: false });
+      jest.advanceTimersByTime(HELLO_WAIT_MS);
+      expect(taken(impostor)).toBe(false);
+      expect(taken(current)).toBe(true);
+      const title = handle.evaluateJavascript('document.title');
+      const asked = current.commands.at(-1)!;
+      current.send({ type: 'scriptResult', requestId: asked.requestId, value: 'Dashboard' });
+      await expect(title).resolves.toBe('Dashboard');
+    });
+
+    test('hellos a leaving page posts by the handful do not crowd out the next document', () => {
+      jest.useFakeTimers();
+      const { hello, taken, session } = setUp();
+      const impostors = Array.from({ length: 10 }, () => hello({ told: false }));
+      const value = newValue();
+      const real = hello({ value, told: false });
+      session.told(value);
+      expect(taken(real)).toBe(true);
+      jest.advanceTimersByTime(HELLO_WAIT_MS);
+      expect(impostors.some((end) => taken(end))).toBe(false);
+      expect(taken(real)).toBe(true);
+    });
+
+    test('a held hello taken spends the values told before it', () => {
+      const { hello, taken, session } = setUp();
+      const older = newValue();
+      session.told(older);
+      const value = newValue();
+      const real = hello({ value, told: false });
+      session.told(value);
+      expect(taken(real)).toBe(true);
+      expect(taken(hello({ value: older, told: false }))).toBe(false);
+    });
+
+    test('taking a value spends those told before it; one told after still serves', () => {
+      const { hello, taken, session } = setUp();
+      const [older, taken1, newer] = [newValue(), newValue(), newValue()];
+      for (const value of [older, taken1, newer]) session.told(value);
+      expect(taken(hello({ value: taken1, told: false }))).toBe(true);
+      expect(taken(hello({ value: older, told: false }))).toBe(false);
+      expect(taken(hello({ value: newer, told: false }))).toBe(true);
+    });
+
+    test('a value told that no hello ever brings changes nothing', () => {
+      const { page, session, taken } = setUp();
+      const current = page('/');
+      session.told(newValue());
+      expect(taken(current)).toBe(true);
     });
 
     test("a leaving page's agent shows progress at once, before the next page answers", () => {
@@ -207,6 +303,14 @@ describe('FrameSession', () => {
       const first = page('/');
       leave(first, '/');
       expect(events.progress).toEqual([10, 100, LOAD_START_PROGRESS]);
+    });
+
+    test('a new document takes over from the one before, whose channel closes', () => {
+      const { page, hello, taken, handle } = setUp();
+      const first = page('/');
+      handle.loadUrl(`${PORTAL}dashboard`);
+      const next = hello();
+      expect([taken(next), first.closed]).toEqual([true, true]);
     });
   });
 
@@ -291,7 +395,7 @@ describe('FrameSession', () => {
     expect(await handle.getUrl()).toBeUndefined();
     await expect(handle.evaluateJavascript('1')).rejects.toThrow();
     // A script of that document cannot pose as its agent.
-    expect(taken(hello())).toBe(false);
+    expect(taken(hello({ told: false, value: newValue() }))).toBe(false);
     handle.loadUrl(`${PORTAL}dashboard`);
     expect(navigated).toEqual([`${PROXY_ORIGIN}/dashboard`]);
     expect(events.progress.at(-1)).toBe(LOAD_START_PROGRESS);

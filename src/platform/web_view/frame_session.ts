@@ -4,6 +4,7 @@ import {
   type AgentEvent,
   isAgentEvent,
   isAgentHello,
+  isFrameValue,
 } from './agent_protocol';
 import type { PortalWebViewHandle } from './types';
 import type { PortalUrls } from './portal_urls';
@@ -34,6 +35,13 @@ export type PortalFrame = {
 /** The progress shown from the moment a navigation begins until the next page reports its own. */
 export const LOAD_START_PROGRESS = 10;
 
+/** How long a hello whose value the host has not told yet waits for it. */
+export const HELLO_WAIT_MS = 2000;
+/** Values told and not taken, hellos waiting, and values spent that the session remembers. */
+const MAX_TOLD = 16;
+const MAX_HELD = 4;
+const MAX_SPENT = 64;
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Command = AgentCommand extends infer C
   ? C extends AgentCommand
@@ -44,19 +52,26 @@ type Command = AgentCommand extends infer C
 /** One document's agent, on the channel it handed over in its hello. */
 type Agent = { channel: ChannelEnd; hasReportedUrl: boolean };
 
+/** A hello whose value has not been told yet. */
+type HeldHello = { channel: ChannelEnd; timer: ReturnType<typeof setTimeout> };
+
 /**
  * The portal iframe and the page agent in it, seen as the PortalWebViewHandle. It keeps its own history
  * of the portal pages shown (the browser's history counts the whole tab), so that "can go back" and "go
  * back" are exact.
  *
- * The page's own scripts can post to the app just as the agent can, and hold nothing the agent does
- * not, except time: the agent is the first script of its document. So the session takes one hello
- * per document load, the first from the frame's window (on the proxy's origin) after a navigation of
- * the frame began, and refuses every other until the next navigation begins. A navigation begins when
- * the frame is made, when the app loads or reloads a page, and when the current page's agent reports
- * that its page is leaving. The hello hands over the agent's end of a channel that nobody else holds;
- * every event and command goes over the channel of the current page. An event is taken only with a
- * URL on the proxy's origin, which the agent reads from the page's own location.
+ * The page's own scripts can post to the app just as the agent can, from the same window, and can
+ * do so at any time: a page that starts a navigation (a slow redirect, a 204, a download) is still
+ * there while the next document is on its way, and a worker can keep what it hands over. What they
+ * do not hold is the one-time value that the proxy wrote into the agent of the document coming to
+ * the frame, and that the host told this app (`told`). So the session takes a hello from the frame's
+ * window (on the proxy's origin) only with a value it was told and has not taken yet; it holds one
+ * whose value has not been told yet for HELLO_WAIT_MS (the two travel different ways), and refuses
+ * every other, closing its port. Taking a value spends every value told before it. A navigation
+ * that brings no new document leaves the current agent as it is. The hello hands over the agent's
+ * end of a channel that nobody else holds; every event and command goes over the channel of the
+ * current page. An event is taken only with a URL on the proxy's origin, which the agent reads from
+ * the page's own location.
  */
 export class FrameSession {
   readonly handle: PortalWebViewHandle;
@@ -64,8 +79,14 @@ export class FrameSession {
   private readonly history: string[] = [];
   /** The current page's agent. */
   private agent: Agent | undefined;
-  /** Whether a navigation began and no hello has been taken since. */
-  private awaitingHello = true;
+  /** Values told and not taken yet, the oldest first. */
+  private toldValues: string[] = [];
+  /** Values taken or passed over: a hello with one of them is refused at once. */
+  private spent: string[] = [];
+  /** Hellos waiting for their value, by value. */
+  private readonly held = new Map<string, HeldHello>();
+  /** The frame's document loaded while a hello waited for its value. */
+  private loadedWithoutHello = false;
   private disposed = false;
   private currentUrl: string | undefined;
   /** Whether the current document has an agent; unknown until its hello or its load. */
@@ -98,19 +119,72 @@ export class FrameSession {
     return [...this.history];
   }
 
-  /** Every message event of the app's window passes here; only the hello of a new document is taken. */
+  /** The host told the value of a document coming to the frame. */
+  told(value: unknown): void {
+    if (!isFrameValue(value) || this.disposed) return;
+    if (this.spent.includes(value) || this.toldValues.includes(value)) return;
+    const waiting = this.held.get(value);
+    if (waiting) {
+      this.held.delete(value);
+      clearTimeout(waiting.timer);
+      this.takeHello(waiting.channel, value);
+      return;
+    }
+    this.toldValues.push(value);
+    if (this.toldValues.length > MAX_TOLD) this.spend(this.toldValues.shift() as string);
+  }
+
+  /** Every message event of the app's window passes here; only a hello with a told value is taken. */
   receive(event: MessageEvent): void {
     const source = this.frame.window();
     if (!source || event.source !== source || event.origin !== this.urls.proxyOrigin) return;
-    if (!isAgentHello(event.data)) return;
-    const ports = event.ports ?? [];
-    const offered = ports.length === 1 ? (ports[0] as ChannelEnd) : undefined;
-    if (!offered || this.disposed || !this.awaitingHello) {
-      for (const port of ports) (port as ChannelEnd).close();
+    const ports = (event.ports ?? []) as readonly ChannelEnd[];
+    const value = isAgentHello(event.data) ? event.data.value : undefined;
+    if (
+      value === undefined ||
+      ports.length !== 1 ||
+      this.disposed ||
+      this.spent.includes(value) ||
+      this.held.has(value)
+    ) {
+      for (const port of ports) port.close();
       return;
     }
-    this.awaitingHello = false;
-    this.agentSinceLastLoad = true;
+    const offered = ports[0];
+    if (this.toldValues.includes(value)) {
+      this.takeHello(offered, value);
+      return;
+    }
+    // The newest hello is the likeliest to be the next document's: a page that posted hellos
+    // before it left cannot crowd it out.
+    for (const [oldValue, old] of this.held) {
+      if (this.held.size < MAX_HELD) break;
+      this.held.delete(oldValue);
+      clearTimeout(old.timer);
+      old.channel.close();
+    }
+    const timer = setTimeout(() => {
+      if (this.held.get(value)?.channel !== offered) return;
+      this.held.delete(value);
+      offered.close();
+      if (this.loadedWithoutHello && this.held.size === 0) {
+        this.loadedWithoutHello = false;
+        this.documentWithoutAgent();
+      }
+    }, HELLO_WAIT_MS);
+    this.held.set(value, { channel: offered, timer });
+  }
+
+  private takeHello(offered: ChannelEnd, value: string): void {
+    // The values told before this one are of navigations that brought no document, or of
+    // documents already gone.
+    const index = this.toldValues.indexOf(value);
+    const before = index >= 0 ? index + 1 : this.toldValues.length;
+    for (const old of this.toldValues.splice(0, before)) this.spend(old);
+    this.spend(value);
+    // The document's load may have come while its hello waited: the next load is another's.
+    this.agentSinceLastLoad = !this.loadedWithoutHello;
+    this.loadedWithoutHello = false;
     this.agentPresent = true;
     this.agent?.channel.close();
     const agent: Agent = { channel: offered, hasReportedUrl: false };
@@ -120,13 +194,26 @@ export class FrameSession {
     offered.onmessage = (message) => this.fromChannel(agent, message.data);
   }
 
+  private spend(value: string): void {
+    this.spent.push(value);
+    if (this.spent.length > MAX_SPENT) this.spent.shift();
+  }
+
   /** The frame's own load event: a document without the agent shows up only here. */
   frameLoaded(): void {
     const hadAgent = this.agentSinceLastLoad;
     this.agentSinceLastLoad = false;
     if (hadAgent) return;
-    // A document that loaded without a hello has had its first moment: any hello now is a script's.
-    this.awaitingHello = false;
+    // A hello still waiting for its value is this document's, most likely: it decides.
+    if (this.held.size > 0) {
+      this.loadedWithoutHello = true;
+      return;
+    }
+    this.documentWithoutAgent();
+  }
+
+  /** The frame shows a document that no agent speaks for. */
+  private documentWithoutAgent(): void {
     this.agentPresent = false;
     this.agent?.channel.close();
     this.agent = undefined;
@@ -139,6 +226,11 @@ export class FrameSession {
   /** The component went away. */
   dispose(): void {
     this.disposed = true;
+    for (const { channel, timer } of this.held.values()) {
+      clearTimeout(timer);
+      channel.close();
+    }
+    this.held.clear();
     this.agent?.channel.close();
     this.agent = undefined;
     this.abandonPending();
@@ -184,9 +276,8 @@ export class FrameSession {
     }
   }
 
-  /** The frame is about to get a new document: its agent's hello will be taken, and the bar shows. */
+  /** The frame is about to get a new document, or so it seems: the bar shows. */
   private navigationBegins(): void {
-    this.awaitingHello = true;
     this.events.onProgress(LOAD_START_PROGRESS);
   }
 
@@ -202,14 +293,11 @@ export class FrameSession {
     const target = this.urls.toFrame(url);
     if (!this.agentPresent || !this.send({ type: 'load', url: target, replace })) {
       this.navigateFromOutside(target);
-    } else {
-      this.awaitingHello = true;
     }
   }
 
   private reload(): void {
     if (this.agentPresent && this.send({ type: 'reload' })) {
-      this.awaitingHello = true;
       this.replaceNext = true;
     } else if (this.history.length > 0) {
       this.replaceNext = true;

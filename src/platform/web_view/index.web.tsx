@@ -2,12 +2,16 @@ import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { getWebRuntimeConfig } from '../app_settings/web_runtime_config';
+import { createEventChannel } from '../channels';
 import { useObservable } from '../state/use_observable';
 import { FrameSession } from './frame_session';
 import { PortalUrls } from './portal_urls';
 import type { PortalWebViewProps } from './types';
 
 export * from './types';
+
+/** Where the host tells the one-time values of the documents coming to the frame. */
+const PORTAL_FRAME_CHANNEL = 'portal_frame';
 
 /**
  * The portal in an iframe on the host's portal proxy. The page agent that the proxy writes into every
@@ -55,8 +59,15 @@ export function PortalWebView(props: PortalWebViewProps) {
   useEffect(() => {
     const receive = (event: MessageEvent) => session.created.receive(event);
     window.addEventListener('message', receive);
+    const values = createEventChannel(PORTAL_FRAME_CHANNEL)
+      .stream()
+      .listen(
+        (event) => session.created.told((event as { value?: unknown } | null)?.value),
+        () => undefined,
+      );
     handlers.current.onCreated(session.created.handle);
     return () => {
+      values.cancel();
       window.removeEventListener('message', receive);
       session.created.dispose();
     };
