@@ -1,10 +1,9 @@
 package net.kelvane.printernative.core
 
-import java.util.concurrent.atomic.AtomicBoolean
-
 /**
  * One open link to a printer, with its own serial writer. [id] tells links to the same printer apart;
- * [connectedAt] is when it came up, on the module's clock.
+ * [connectedAt] is when it came up, on the module's clock. [input] is what the link's one reader hands
+ * over from the printer; [printer] what the module knows of that printer beyond this link.
  */
 class Link(
     val id: Long,
@@ -12,33 +11,90 @@ class Link(
     val socket: LinkSocket,
     val writer: SerialRunner,
     val connectedAt: Long,
-    val backlog: Backlog,
+    val input: PrinterInput,
+    val printer: Printer,
 ) {
-    private val closed = AtomicBoolean(false)
+    private enum class State { OPEN, CLOSING, CLOSED }
 
+    private val lock = Any()
+    private var state = State.OPEN
+    private var busy = false
+    private var closeTimer: Cancellable? = null
+
+    /** Set once the printer left a status query unanswered: later jobs on this link do not ask. */
+    @Volatile
+    var silent = false
+
+    /** Jobs begun on this link; only its writer counts them. */
+    var jobs = 0
+        private set
+
+    /** False once closed; a link closing after its job under way is still open. */
     val isOpen: Boolean
-        get() = !closed.get()
+        get() = synchronized(lock) { state != State.CLOSED }
 
-    /** Closes once; a write or read blocked on the socket then fails. Queued jobs still run and fail. */
+    /** Closes once, at once; a write or read blocked on the socket then fails. Queued jobs still run and fail. */
     fun close() {
-        if (stop()) socket.closeQuietly()
+        synchronized(lock) {
+            if (state == State.CLOSED) return
+            state = State.CLOSED
+            closeTimer?.cancel()
+            closeTimer = null
+        }
+        writer.shutdown()
+        socket.closeQuietly()
+        input.end()
     }
 
     /**
-     * Closes as [close] does, but first lets the bytes written just before leave the phone (at most
-     * [maxWaitMillis]), so that the end of the last receipt is not cut off. Blocks: control thread only.
+     * Closes once the job under way has ended (the printer has it, or it failed), or after [boundMillis]
+     * whatever it does; at once when no job is under way. Takes no new job meanwhile. Never blocks:
+     * the job's own writer, or [threads]' timer, does the closing.
      */
-    fun closeAfterDrain(clock: Clock, maxWaitMillis: Long) {
-        if (!stop()) return
-        val wait = minOf(maxWaitMillis, backlog.drainMillis(clock.nowMillis()))
-        if (wait > 0) clock.sleep(wait)
-        socket.closeQuietly()
+    fun closeAfterJob(threads: Threads, boundMillis: Long) {
+        synchronized(lock) {
+            if (state != State.OPEN) return
+            if (busy) {
+                state = State.CLOSING
+                closeTimer = try {
+                    threads.schedule(boundMillis) { close() }
+                } catch (_: java.util.concurrent.RejectedExecutionException) {
+                    null
+                }
+                if (closeTimer != null) return
+            }
+        }
+        close()
     }
 
-    /** True for the one call that stops the link: no new job is taken, a job under way stops. */
-    private fun stop(): Boolean {
-        if (!closed.compareAndSet(false, true)) return false
-        writer.shutdown()
-        return true
+    /** A new connect to the same printer: a link closing after its job is open again. False once closed. */
+    fun takeOver(): Boolean = synchronized(lock) {
+        when (state) {
+            State.CLOSED -> false
+            State.OPEN -> true
+            State.CLOSING -> {
+                state = State.OPEN
+                closeTimer?.cancel()
+                closeTimer = null
+                true
+            }
+        }
+    }
+
+    /** The writer starts a job: false when the link takes none, as it is closing or closed. */
+    fun beginJob(): Boolean = synchronized(lock) {
+        if (state != State.OPEN) return false
+        busy = true
+        jobs += 1
+        true
+    }
+
+    /** The writer ended its job: a link waiting for it to close now closes. */
+    fun endJob() {
+        val closeNow = synchronized(lock) {
+            busy = false
+            state == State.CLOSING
+        }
+        if (closeNow) close()
     }
 }

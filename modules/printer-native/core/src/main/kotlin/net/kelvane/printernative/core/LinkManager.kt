@@ -11,7 +11,22 @@ data class LinkConfig(
      * link's connect is taken as such and ignored; a link really lost that early ends its reader.
      */
     val lateBroadcastMillis: Long = 2_000,
-)
+    /**
+     * The printer every link is paced for: how fast it moves its paper and how many bytes it holds.
+     * Below most small printers on purpose: the module never learns where the real head is, so a
+     * printer slower than this setting falls further behind the longer the job. See the README.
+     */
+    val mmPerSecond: Int = 40,
+    val bufferBytes: Int = 4_096,
+) {
+    init {
+        require(mmPerSecond > 0) { "mmPerSecond must be positive" }
+        require(bufferBytes > 0) { "bufferBytes must be positive" }
+    }
+
+    /** A new paper clock for one printer at these settings. */
+    fun newPace(): PaperPace = Unpaced
+}
 
 /**
  * The one current link. Connecting to another printer closes the old link first; events are sent
@@ -26,6 +41,8 @@ class LinkManager(
     private val logger: Logger,
     private val events: LinkEvents,
     private val config: LinkConfig = LinkConfig(),
+    /** The module's knowledge of each printer; the phone keeps one for the whole process. */
+    private val printers: Printers = Printers(config::newPace),
 ) : LinkSignals {
     private val lock = Any()
     private var current: Link? = null
@@ -34,7 +51,10 @@ class LinkManager(
     /** Set by [close]: a connect queued or under way then makes no link that nobody would close. */
     private var closed = false
     private val connector = Connector(port, threads, clock, logger, config.connectTimeoutMillis)
-    private val writer = ChunkedWriter(config.writer, clock)
+    private val jobs = PrintJobs(config.writer, clock, threads, logger, ::lost)
+
+    /** Links closing once their job under way ends; a new connect to the same printer takes one over. */
+    private val closing = mutableListOf<Link>()
 
     /**
      * Blocks: for the control thread. False when the link cannot be made, whatever the reason, and then
@@ -53,7 +73,8 @@ class LinkManager(
         }
         val existing = synchronized(lock) { current }
         if (existing != null && existing.mac == address && existing.isOpen) return true
-        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
+        if (takeOver(address)) return true
+        detach()?.let(::closeAfterJob)
         cancelDiscovery()
         val socket = try {
             connector.open(address)
@@ -65,7 +86,7 @@ class LinkManager(
             if (closed) return@synchronized null
             lastId += 1
             val writer = threads.newSerialRunner("printer-writer-$lastId")
-            Link(lastId, address, socket, writer, clock.nowMillis(), Backlog(config.writer.drainBytesPerSecond))
+            Link(lastId, address, socket, writer, clock.nowMillis(), PrinterInput(clock), printers.of(address))
                 .also { current = it }
         }
         if (link == null) {
@@ -77,15 +98,15 @@ class LinkManager(
         return true
     }
 
-    /** Closes the current link without an event, once what was written has gone out. False when there was none. */
+    /** Closes the current link without an event, once the printer has the job under way. False when there was none. */
     fun disconnect(): Boolean {
         val link = detach() ?: return false
-        link.closeAfterDrain(clock, config.writer.maxDrainMillis)
+        closeAfterJob(link)
         logger.info("Disconnected from ${link.mac}")
         return true
     }
 
-    /** Queues [bytes] on the current link's writer; [reply] is answered once the last byte is out. */
+    /** Queues [bytes] on the current link's writer; [reply] is answered once the printer has them (see [PrintJobs]). */
     fun print(bytes: ByteArray, reply: Reply) {
         val link = synchronized(lock) { current }
         if (link == null) {
@@ -93,7 +114,7 @@ class LinkManager(
             return
         }
         try {
-            link.writer.execute { write(link, bytes, reply) }
+            link.writer.execute { jobs.run(link, bytes, reply) }
         } catch (_: RejectedExecutionException) {
             reply.error(ErrorCodes.NOT_CONNECTED, "No printer is connected.")
         }
@@ -121,42 +142,29 @@ class LinkManager(
         closeInBackground(link)
     }
 
-    /** The module's end: the link closes without an event. */
+    /** The module's end: the link closes without an event, once the printer has the job under way. */
     fun close() {
         events.cancel()
         synchronized(lock) { closed = true }
-        detach()?.close()
+        detach()?.let(::closeAfterJob)
     }
 
-    // The writer and the reader catch every Throwable, not only IOException: some phones' Bluetooth
-    // sockets throw a runtime exception (a NullPointerException) when the link closes under a read or a
-    // write, anything escaping a thread of our own ends the app on Android, and a job's promise must be
-    // answered whatever happened.
-    private fun write(link: Link, bytes: ByteArray, reply: Reply) {
-        try {
-            writer.write(link.socket.output, bytes, link::isOpen, link.backlog)
-        } catch (error: Exception) {
-            logger.warn("Printing on ${link.mac} failed", error)
-            reply.error(ErrorCodes.IO_ERROR, "The link to the printer was lost.")
-            lost(link)
-            return
-        } catch (error: Throwable) {
-            logger.warn("Printing on ${link.mac} failed", error)
-            reply.error(ErrorCodes.INTERNAL_ERROR, "The printer module failed.")
-            lost(link)
-            return
-        }
-        reply.success(Value.Null)
-    }
-
+    // The reader catches every Throwable, not only IOException: some phones' Bluetooth sockets throw a
+    // runtime exception (a NullPointerException) when the link closes under a read, and anything
+    // escaping a thread of our own ends the app on Android.
     private fun read(link: Link) {
         val buffer = ByteArray(256)
         try {
-            // Printers may send status bytes; nothing here needs them.
-            while (link.isOpen && link.socket.input.read(buffer) >= 0) Unit
+            // The link's one reader: the printer's status answers and XOFF / XON go to the writer from here.
+            while (link.isOpen) {
+                val count = link.socket.input.read(buffer)
+                if (count < 0) break
+                link.input.received(buffer, count)
+            }
         } catch (_: Throwable) {
             // Closed by either side: the same loss.
         }
+        link.input.end()
         lost(link)
     }
 
@@ -171,6 +179,40 @@ class LinkManager(
     }
 
     private fun detach(): Link? = detachIf { true }
+
+    /**
+     * Lets [link] go: it closes once the printer has the job under way, at most the paper still to
+     * print and [JobTimes.CLOSE_SLACK_MILLIS] from now. Never blocks the caller.
+     */
+    private fun closeAfterJob(link: Link) {
+        val now = clock.nowMillis()
+        val bound = maxOf(0, link.printer.pace.idleAt(now) - now) + JobTimes.CLOSE_SLACK_MILLIS
+        synchronized(lock) {
+            closing.removeAll { !it.isOpen }
+            closing += link
+        }
+        link.closeAfterJob(threads, bound)
+    }
+
+    /** A link to [mac] still closing after its job becomes the current one again, the current one let go. */
+    private fun takeOver(mac: String): Boolean {
+        val link = synchronized(lock) {
+            closing.removeAll { !it.isOpen }
+            closing.lastOrNull { it.mac == mac }
+        } ?: return false
+        if (!link.takeOver()) return false
+        val (taken, previous) = synchronized(lock) {
+            closing.remove(link)
+            if (closed) Pair<Boolean, Link?>(false, null) else Pair(true, current.also { current = link })
+        }
+        if (!taken) {
+            closeAfterJob(link)
+            return false
+        }
+        previous?.let(::closeAfterJob)
+        logger.info("Took over the link to $mac that was closing")
+        return true
+    }
 
     private fun detachIf(predicate: (Link) -> Boolean): Link? = synchronized(lock) {
         current?.takeIf(predicate)?.also { current = null }
@@ -196,7 +238,7 @@ class LinkManager(
 
     private fun refuse(mac: String, why: String): Boolean {
         logger.warn("Not connecting to $mac: $why")
-        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
+        detach()?.let(::closeAfterJob)
         return false
     }
 }

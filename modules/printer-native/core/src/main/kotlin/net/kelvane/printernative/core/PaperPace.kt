@@ -1,0 +1,43 @@
+package net.kelvane.printernative.core
+
+/**
+ * The paper of one printer as the link paces by it: one for each printer, kept for the module's run,
+ * so that a job sent behind another, or after a reconnect, waits for the paper the printer still holds.
+ * Times are on the module's clock, in milliseconds. Used from one link's writer at a time.
+ */
+interface PaperPace {
+    /** The link's own bytes (NUL fill, status queries) went out at [now]. */
+    fun ownBytes(count: Int, now: Long)
+
+    /** A job whose bytes come next, planned from [now]. */
+    fun job(bytes: ByteArray, now: Long): PacedJob
+
+    /** When the paper has moved past everything sent so far (now or earlier when it has). */
+    fun idleAt(now: Long): Long
+}
+
+interface PacedJob {
+    /** The earliest time the byte at [index] may go out, given what went out so far and when. */
+    fun dueAt(index: Int): Long
+
+    /** The job's bytes before [end] have gone out, the last of them at [now]. */
+    fun sent(end: Int, now: Long)
+
+    /** When the paper reaches the job's final row, its bytes sent as they come due. */
+    fun finalRowAt(): Long
+}
+
+/** No pacing at all: every byte may go out at once and the paper is always done. */
+object Unpaced : PaperPace {
+    override fun ownBytes(count: Int, now: Long) = Unit
+
+    override fun job(bytes: ByteArray, now: Long): PacedJob = object : PacedJob {
+        override fun dueAt(index: Int): Long = now
+
+        override fun sent(end: Int, now: Long) = Unit
+
+        override fun finalRowAt(): Long = now
+    }
+
+    override fun idleAt(now: Long): Long = now
+}
