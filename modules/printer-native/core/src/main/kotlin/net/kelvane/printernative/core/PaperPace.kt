@@ -17,14 +17,17 @@ interface PaperPace {
 }
 
 interface PacedJob {
-    /** The earliest time the byte at [index] may go out, given what went out so far and when. */
-    fun dueAt(index: Int): Long
+    /** How many of the job's next bytes may go out at [now], at most [max]. */
+    fun sendable(now: Long, max: Int): Int
 
-    /** The job's bytes before [end] have gone out, the last of them at [now]. */
-    fun sent(end: Int, now: Long)
+    /** When the next byte may go out. */
+    fun nextSendTime(): Long
+
+    /** The next [count] bytes went out at [now] (later than allowed is fine). */
+    fun markSent(count: Int, now: Long)
 
     /** When the paper reaches the job's final row, its bytes sent as they come due. */
-    fun finalRowAt(): Long
+    fun endTime(): Long
 }
 
 /** No pacing at all: every byte may go out at once and the paper is always done. */
@@ -32,11 +35,13 @@ object Unpaced : PaperPace {
     override fun ownBytes(count: Int, now: Long) = Unit
 
     override fun job(bytes: ByteArray, now: Long): PacedJob = object : PacedJob {
-        override fun dueAt(index: Int): Long = now
+        override fun sendable(now: Long, max: Int): Int = max
 
-        override fun sent(end: Int, now: Long) = Unit
+        override fun nextSendTime(): Long = now
 
-        override fun finalRowAt(): Long = now
+        override fun markSent(count: Int, now: Long) = Unit
+
+        override fun endTime(): Long = now
     }
 
     override fun idleAt(now: Long): Long = now

@@ -111,7 +111,7 @@ internal class PrintJobs(
             }
             val planned = clock.nowMillis()
             val plan = pace.job(bytes, planned)
-            deadline = maxOf(plan.finalRowAt(), planned + writerMillis(bytes.size)) + JobTimes.TIME_LIMIT_SLACK_MILLIS
+            deadline = maxOf(plan.endTime(), planned + writerMillis(bytes.size)) + JobTimes.TIME_LIMIT_SLACK_MILLIS
             watch()
             writeJob(plan)
             val bands = PictureBands.of(bytes)
@@ -161,13 +161,15 @@ internal class PrintJobs(
 
         private fun writeJob(plan: PacedJob) {
             while (written < bytes.size) {
-                if (!waitForTurn(plan.dueAt(written))) continue
-                val now = clock.nowMillis()
-                var end = written + 1
-                while (end < bytes.size && end - written < config.chunkSize && plan.dueAt(end) <= now) end += 1
-                writeOut(bytes, written, end - written)
-                written = end
-                plan.sent(end, clock.nowMillis())
+                if (!waitForTurn(null)) continue
+                val count = plan.sendable(clock.nowMillis(), minOf(config.chunkSize, bytes.size - written))
+                if (count == 0) {
+                    waitForTurn(plan.nextSendTime())
+                    continue
+                }
+                writeOut(bytes, written, count)
+                written += count
+                plan.markSent(count, clock.nowMillis())
             }
         }
 
@@ -202,7 +204,7 @@ internal class PrintJobs(
 
         /** Waits for the printer to have the whole job, at most until the job's modelled end. */
         private fun confirm(plan: PacedJob) {
-            val end = plan.finalRowAt()
+            val end = plan.endTime()
             if (link.silent) {
                 if (!link.input.awaitEndUntil(minOf(end, deadline))) return
                 throw IOException("the link was lost before the paper was through")

@@ -150,6 +150,9 @@ class FakeSocket(
     /** Called with the length of each write, once it is written. */
     var onWrite: (Int) -> Unit = {}
 
+    /** How long each write blocks, in fake time; a close meanwhile makes it fail. */
+    var writeTakesMillis = 0L
+
     /** Writes so far, for a [failOnWrite] counted from now. */
     val writeCount: Int
         get() = writes
@@ -188,7 +191,10 @@ class FakeSocket(
             val first = incoming.poll(2, TimeUnit.MILLISECONDS) ?: continue
             buffer[offset] = first
             var count = 1
-            while (count < length) buffer[offset + count++] = incoming.poll() ?: break
+            while (count < length) {
+                buffer[offset + count] = incoming.poll() ?: break
+                count += 1
+            }
             lastRead = count
             return count
         }
@@ -231,6 +237,10 @@ class FakeSocket(
             writes += 1
             if (closed) throw IOException("socket closed")
             if (writes == failOnWrite) throw writeError()
+            if (writeTakesMillis > 0) {
+                clock.advance(writeTakesMillis) { closed }
+                if (closed) throw IOException("socket closed while writing")
+            }
             journal.add("write $length")
             written.write(buffer, offset, length)
             onWrite(length)
@@ -324,12 +334,13 @@ class Harness(
     pace: () -> PaperPace = { Unpaced },
     /** The printer behind each socket, answering on a reader thread; null for a printer that sends nothing. */
     printer: (() -> FakePrinter)? = null,
+    /** What the module knows of each printer: another harness's, for a module made again in the same process. */
+    val printers: Printers = Printers(pace),
 ) {
     val journal = Journal()
     val clock = FakeClock(journal)
     val threads = FakeThreads(clock)
     val port = FakePort(clock, journal)
-    val printers = Printers(pace)
     val permissions = FakePermissions()
     val sent = mutableListOf<Value>()
 
@@ -387,7 +398,7 @@ class FakePrinter(
     val queries = mutableListOf<Int>()
     val received = ByteArrayOutputStream()
 
-    /** Called with each byte count received so far; what it returns is sent back. */
+    /** Called with each byte count received so far (queries left out); what it returns is sent back. */
     var onBytes: (Int) -> ByteArray = { ByteArray(0) }
     private var tail = ByteArray(0)
 
@@ -415,6 +426,11 @@ class FakePrinter(
         const val READY = 0x12
     }
 }
+
+/** A GS v 0 image [rowBytes] wide and [rows] high, its dots all printed. */
+fun raster(rowBytes: Int, rows: Int): ByteArray =
+    byteArrayOf(0x1d, 0x76, 0x30, 0, rowBytes.toByte(), (rowBytes shr 8).toByte(), rows.toByte(), (rows shr 8).toByte()) +
+        ByteArray(rowBytes * rows) { -1 }
 
 /** What a link's first job puts on the wire before the job, for a printer that answers nothing. */
 fun silentLinkStart(): ByteArray = ByteArray(JobTimes.FIRST_FILL_BYTES) + byteArrayOf(0x10, 0x04, 0x04, 0x10, 0x04, 0x02)

@@ -174,12 +174,23 @@ class PrintTest {
 
         override fun job(bytes: ByteArray, now: Long): PacedJob {
             idle = due(now, bytes.size)
+            val start = now
             return object : PacedJob {
-                override fun dueAt(index: Int) = due(now, index)
+                private var sent = 0
 
-                override fun sent(end: Int, now: Long) = Unit
+                override fun sendable(now: Long, max: Int): Int {
+                    var count = 0
+                    while (count < max && due(start, sent + count) <= now) count += 1
+                    return count
+                }
 
-                override fun finalRowAt() = idle
+                override fun nextSendTime() = due(start, sent)
+
+                override fun markSent(count: Int, now: Long) {
+                    sent += count
+                }
+
+                override fun endTime() = idle
             }
         }
 
