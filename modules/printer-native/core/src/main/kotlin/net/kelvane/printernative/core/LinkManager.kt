@@ -19,13 +19,11 @@ data class LinkConfig(
     val mmPerSecond: Int = 40,
     val bufferBytes: Int = 4_096,
 ) {
-    init {
-        require(mmPerSecond > 0) { "mmPerSecond must be positive" }
-        require(bufferBytes > 0) { "bufferBytes must be positive" }
-    }
+    /** Checks the two settings as the paper clock takes them. */
+    val printer = PrinterPace(mmPerSecond, bufferBytes)
 
     /** A new paper clock for one printer at these settings. */
-    fun newPace(): PaperPace = Unpaced
+    fun newPace(): PaperPace = ClockPace(PaperClock(printer))
 }
 
 /**

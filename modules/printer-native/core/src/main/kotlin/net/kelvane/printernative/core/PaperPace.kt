@@ -10,13 +10,13 @@ interface PaperPace {
     fun ownBytes(count: Int, now: Long)
 
     /** A job whose bytes come next, planned from [now]. */
-    fun job(bytes: ByteArray, now: Long): PacedJob
+    fun job(bytes: ByteArray, now: Long): JobPace
 
     /** When the paper has moved past everything sent so far (now or earlier when it has). */
     fun idleAt(now: Long): Long
 }
 
-interface PacedJob {
+interface JobPace {
     /** How many of the job's next bytes may go out at [now], at most [max]. */
     fun sendable(now: Long, max: Int): Int
 
@@ -28,13 +28,16 @@ interface PacedJob {
 
     /** When the paper reaches the job's final row, its bytes sent as they come due. */
     fun endTime(): Long
+
+    /** The job stopped at [now] before its end: how many bytes the printer still waits for (0 when none). */
+    fun stop(now: Long): Int
 }
 
 /** No pacing at all: every byte may go out at once and the paper is always done. */
 object Unpaced : PaperPace {
     override fun ownBytes(count: Int, now: Long) = Unit
 
-    override fun job(bytes: ByteArray, now: Long): PacedJob = object : PacedJob {
+    override fun job(bytes: ByteArray, now: Long): JobPace = object : JobPace {
         override fun sendable(now: Long, max: Int): Int = max
 
         override fun nextSendTime(): Long = now
@@ -42,7 +45,31 @@ object Unpaced : PaperPace {
         override fun markSent(count: Int, now: Long) = Unit
 
         override fun endTime(): Long = now
+
+        override fun stop(now: Long): Int = 0
     }
 
     override fun idleAt(now: Long): Long = now
+}
+
+/** The printer's [PaperClock]: the same clock, and the same times, as the web host's. */
+class ClockPace(private val clock: PaperClock) : PaperPace {
+    override fun ownBytes(count: Int, now: Long) = clock.sentExtra(count, now)
+
+    override fun job(bytes: ByteArray, now: Long): JobPace {
+        val job = clock.startJob(PaperRows.of(bytes), now)
+        return object : JobPace {
+            override fun sendable(now: Long, max: Int): Int = job.sendable(now, max)
+
+            override fun nextSendTime(): Long = job.nextSendTime()
+
+            override fun markSent(count: Int, now: Long) = job.markSent(count, now)
+
+            override fun endTime(): Long = job.endTime()
+
+            override fun stop(now: Long): Int = job.stop(now)
+        }
+    }
+
+    override fun idleAt(now: Long): Long = now + clock.remainingMillis(now)
 }

@@ -17,6 +17,12 @@ object JobTimes {
 
     /** The NULs a link's first job starts with: a band's header and the 2,048 dot bytes of the longest band sent. */
     const val FIRST_FILL_BYTES = 2_056
+
+    /**
+     * The most NULs a job starts with. A band's header of garbage sizes can ask for gigabytes; the
+     * app's own bands are 2,056 bytes at most, and a whole 100 KB picture as one band fits below this.
+     */
+    const val MAX_FILL_BYTES = 131_072
 }
 
 /**
@@ -62,6 +68,7 @@ internal class PrintJobs(
         private val over = AtomicBoolean(false)
         private val timers = mutableListOf<Cancellable>()
         private var lastWrite: Long? = null
+        private var plan: JobPace? = null
 
         /** How many of the job's own bytes were written. */
         private var written = 0
@@ -110,14 +117,15 @@ internal class PrintJobs(
                 ready.problem?.let { throw NotReady(it) }
             }
             val planned = clock.nowMillis()
-            val plan = pace.job(bytes, planned)
+            val plan = pace.job(bytes, planned).also { plan = it }
             deadline = maxOf(plan.endTime(), planned + writerMillis(bytes.size)) + JobTimes.TIME_LIMIT_SLACK_MILLIS
             watch()
             writeJob(plan)
             val bands = PictureBands.of(bytes)
             confirm(plan)
             // A job that itself ends inside a band leaves the printer waiting for the rest.
-            printer.pendingBandBytes = bands.lastOrNull()?.takeIf { it.end > bytes.size }?.size ?: 0
+            val cut = bands.lastOrNull()?.takeIf { it.end > bytes.size }?.size ?: 0
+            printer.pendingBandBytes = minOf(cut, JobTimes.MAX_FILL_BYTES)
         }
 
         /** NULs for a band the printer may be waiting for; on a link's first job, at least the longest band. */
@@ -159,7 +167,7 @@ internal class PrintJobs(
             pace.ownBytes(own.size, clock.nowMillis())
         }
 
-        private fun writeJob(plan: PacedJob) {
+        private fun writeJob(plan: JobPace) {
             while (written < bytes.size) {
                 if (!waitForTurn(null)) continue
                 val count = plan.sendable(clock.nowMillis(), minOf(config.chunkSize, bytes.size - written))
@@ -203,7 +211,7 @@ internal class PrintJobs(
         }
 
         /** Waits for the printer to have the whole job, at most until the job's modelled end. */
-        private fun confirm(plan: PacedJob) {
+        private fun confirm(plan: JobPace) {
             val end = plan.endTime()
             if (link.silent) {
                 if (!link.input.awaitEndUntil(minOf(end, deadline))) return
@@ -221,10 +229,15 @@ internal class PrintJobs(
             throw NotReady(ask().problem ?: PrintFailure.WENT_OFFLINE)
         }
 
-        /** A job stopped inside a picture band: the printer may wait for that band's bytes. */
+        /**
+         * A job stopped inside a picture band: the printer may wait for that band's bytes, the whole
+         * band as the paper's model does not know which written bytes arrived.
+         */
         private fun rememberCut() {
-            val pending = PictureBands.pendingAfter(PictureBands.of(bytes), written)
-            if (pending > printer.pendingBandBytes) printer.pendingBandBytes = pending
+            val rest = plan?.stop(clock.nowMillis()) ?: 0
+            val pending = maxOf(rest, PictureBands.pendingAfter(PictureBands.of(bytes), written))
+            val capped = minOf(pending, JobTimes.MAX_FILL_BYTES)
+            if (capped > printer.pendingBandBytes) printer.pendingBandBytes = capped
         }
 
         /** A timer at the deadline: a write blocked on the socket fails once the link is closed. */

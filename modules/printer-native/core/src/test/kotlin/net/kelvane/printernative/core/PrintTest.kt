@@ -172,10 +172,10 @@ class PrintTest {
 
         override fun ownBytes(count: Int, now: Long) = Unit
 
-        override fun job(bytes: ByteArray, now: Long): PacedJob {
+        override fun job(bytes: ByteArray, now: Long): JobPace {
             idle = due(now, bytes.size)
             val start = now
-            return object : PacedJob {
+            return object : JobPace {
                 private var sent = 0
 
                 override fun sendable(now: Long, max: Int): Int {
@@ -191,6 +191,8 @@ class PrintTest {
                 }
 
                 override fun endTime() = idle
+
+                override fun stop(now: Long) = 0
             }
         }
 

@@ -308,10 +308,10 @@ class PrinterAnswersTest {
 
     /** [pace] for the bytes, its jobs' ends [paperMillis] after they start. */
     private class SlowPaper(private val pace: PaperPace, private val paperMillis: Long) : PaperPace by pace {
-        override fun job(bytes: ByteArray, now: Long): PacedJob {
+        override fun job(bytes: ByteArray, now: Long): JobPace {
             val job = pace.job(bytes, now)
             lastEnd = now + paperMillis
-            return object : PacedJob by job {
+            return object : JobPace by job {
                 override fun endTime() = now + paperMillis
             }
         }
