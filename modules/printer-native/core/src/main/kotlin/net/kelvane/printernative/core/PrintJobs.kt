@@ -80,19 +80,15 @@ internal class PrintJobs(
                 settle { reply.success(Value.Null) }
             } catch (error: NotReady) {
                 settle { reply.error(ErrorCodes.PRINTER_NOT_READY, error.message ?: PrintFailure.WENT_OFFLINE) }
+            } catch (_: TimeUp) {
+                rememberCut()
+                expire()
             } catch (error: Exception) {
                 rememberCut()
-                if (error !is TimeUp && over.get()) {
-                    // The time limit closed the link under the job.
-                    reply.error(ErrorCodes.TIMEOUT, PrintFailure.TOO_LATE)
-                } else if (error is TimeUp) {
-                    expire()
-                    reply.error(ErrorCodes.TIMEOUT, PrintFailure.TOO_LATE)
-                } else {
-                    logger.warn("Printing on ${link.mac} failed", error)
-                    settle { reply.error(ErrorCodes.IO_ERROR, PrintFailure.LINK_LOST) }
-                    lost(link)
-                }
+                // Once the time limit has answered and closed the link, the failure that follows says nothing new.
+                if (!over.get()) logger.warn("Printing on ${link.mac} failed", error)
+                settle { reply.error(ErrorCodes.IO_ERROR, PrintFailure.LINK_LOST) }
+                lost(link)
             } catch (error: Throwable) {
                 // Some phones' sockets throw worse than an IOException; nothing may escape the writer.
                 rememberCut()
@@ -250,15 +246,20 @@ internal class PrintJobs(
             }
         }
 
-        /** Past the time limit: the link is closed, with one DISCONNECTED. */
+        /**
+         * Past the time limit: the job answers at once, even with a write still blocked, and the
+         * link is closed, with one DISCONNECTED.
+         */
         private fun expire() {
             if (!over.compareAndSet(false, true)) return
             logger.warn("${link.mac} did not take a job of ${bytes.size} bytes in time")
+            reply.error(ErrorCodes.TIMEOUT, PrintFailure.TOO_LATE)
             lost(link)
         }
 
+        /** Answers unless the time limit has answered already. */
         private inline fun settle(answer: () -> Unit) {
-            if (over.compareAndSet(false, true)) answer() else reply.error(ErrorCodes.TIMEOUT, PrintFailure.TOO_LATE)
+            if (over.compareAndSet(false, true)) answer()
         }
     }
 }
