@@ -25,6 +25,10 @@ class Link(
     @Volatile
     var silent = false
 
+    /** When the job under way reaches its final row on the paper's model, once it is planned. */
+    @Volatile
+    var jobEndsAt: Long? = null
+
     /** Jobs begun on this link; only its writer counts them. */
     var jobs = 0
         private set
@@ -47,24 +51,36 @@ class Link(
     }
 
     /**
-     * Closes once the job under way has ended (the printer has it, or it failed), or after [boundMillis]
-     * whatever it does; at once when no job is under way. Takes no new job meanwhile. Never blocks:
-     * the job's own writer, or [threads]' timer, does the closing.
+     * Closes once the job under way has ended (the printer has it, or it failed), or at [closeBy]
+     * (asked again when it comes, as a job planned meanwhile moves it) whatever the job does; at once
+     * when no job is under way. Takes no new job meanwhile. Never blocks: the job's own writer, or
+     * [threads]' timer, does the closing.
      */
-    fun closeAfterJob(threads: Threads, boundMillis: Long) {
+    fun closeAfterJob(threads: Threads, clock: Clock, closeBy: () -> Long) {
         synchronized(lock) {
             if (state != State.OPEN) return
             if (busy) {
                 state = State.CLOSING
-                closeTimer = try {
-                    threads.schedule(boundMillis) { close() }
-                } catch (_: java.util.concurrent.RejectedExecutionException) {
-                    null
-                }
-                if (closeTimer != null) return
+                if (scheduleClose(threads, clock, closeBy)) return
             }
         }
         close()
+    }
+
+    /** False when there is no timer to be had (the module has stopped). */
+    private fun scheduleClose(threads: Threads, clock: Clock, closeBy: () -> Long): Boolean {
+        val left = maxOf(0, closeBy() - clock.nowMillis())
+        closeTimer = try {
+            threads.schedule(left) {
+                val later = synchronized(lock) {
+                    state == State.CLOSING && closeBy() > clock.nowMillis() && scheduleClose(threads, clock, closeBy)
+                }
+                if (!later) close()
+            }
+        } catch (_: java.util.concurrent.RejectedExecutionException) {
+            null
+        }
+        return closeTimer != null
     }
 
     /** A new connect to the same printer: a link closing after its job is open again. False once closed. */

@@ -179,17 +179,19 @@ class LinkManager(
     private fun detach(): Link? = detachIf { true }
 
     /**
-     * Lets [link] go: it closes once the printer has the job under way, at most the paper still to
-     * print and [JobTimes.CLOSE_SLACK_MILLIS] from now. Never blocks the caller.
+     * Lets [link] go: it closes once the printer has the job under way, at the latest when the paper
+     * is through it (or through what was sent, before it is planned) and [JobTimes.CLOSE_SLACK_MILLIS]
+     * more. Never blocks the caller.
      */
     private fun closeAfterJob(link: Link) {
-        val now = clock.nowMillis()
-        val bound = maxOf(0, link.printer.pace.idleAt(now) - now) + JobTimes.CLOSE_SLACK_MILLIS
         synchronized(lock) {
             closing.removeAll { !it.isOpen }
             closing += link
         }
-        link.closeAfterJob(threads, bound)
+        val paperDone = link.printer.pace.idleAt(clock.nowMillis())
+        link.closeAfterJob(threads, clock) {
+            maxOf(paperDone, link.jobEndsAt ?: paperDone) + JobTimes.CLOSE_SLACK_MILLIS
+        }
     }
 
     /** A link to [mac] still closing after its job becomes the current one again, the current one let go. */

@@ -46,6 +46,7 @@ internal class PrintJobs(
         try {
             Run(link, bytes, reply).run()
         } finally {
+            link.jobEndsAt = null
             link.endJob()
         }
     }
@@ -114,6 +115,7 @@ internal class PrintJobs(
             }
             val planned = clock.nowMillis()
             val plan = pace.job(bytes, planned).also { plan = it }
+            link.jobEndsAt = plan.endTime()
             deadline = maxOf(plan.endTime(), planned + writerMillis(bytes.size)) + JobTimes.TIME_LIMIT_SLACK_MILLIS
             watch()
             writeJob(plan)

@@ -262,6 +262,22 @@ class PrinterAnswersTest {
         assertEquals(emptyList<String>(), harness.eventNames)
     }
 
+    @Test
+    fun `a link left during a job waits for the job's own paper, past what was sent when it was left`() {
+        // No confirmation: the job ends at its modelled end, 8 s after it starts.
+        val printer = FakePrinter(mutableMapOf(1 to null, 2 to READY, 4 to READY))
+        val pace = PrintTest.StepPace(millisPerByte = 0, burst = 1)
+        val harness = linked(printer, pace = { SlowPaper(pace, paperMillis = 8_000) })
+        printer.onBytes = { count ->
+            if (count == fill.size) harness.links.disconnect()
+            ByteArray(0)
+        }
+
+        assertEquals(Value.Null, harness.print(job))
+        assertEquals(SlowPaper.lastEnd, harness.clock.nowMillis())
+        assertTrue(harness.socket.closed)
+    }
+
     @ParameterizedTest(name = "{0}")
     @MethodSource("leavings")
     fun `a link left during a job closes after it, and only a connect to the same printer takes it over`(
