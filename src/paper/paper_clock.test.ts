@@ -46,7 +46,8 @@ class SimulatedPrinter {
   }
 
   private read(): void {
-    while (this.first < this.rows.length && this.rows[this.first] <= this.head) {
+    // Within a millionth of a row: the head's fractional place adds up rounding errors.
+    while (this.first < this.rows.length && this.rows[this.first] <= this.head + 1e-6) {
       this.goal = Math.max(this.goal, this.afters[this.first]);
       this.first += 1;
     }
@@ -154,7 +155,8 @@ describe('a printer as fast as its setting', () => {
     expect(hundredKb.length).toBeGreaterThan(100_000);
     for (const [, writer] of writers) {
       const { results, peak } = print(pace, [...jobs], writer(), 2056);
-      expect(peak).toBeLessThanOrEqual(pace.bufferBytes);
+      // Half the buffer at most: the other half is the printer's own margin for a slower head.
+      expect(peak).toBeLessThanOrEqual(pace.bufferBytes / 2);
       results.forEach((result, index) => {
         // A job behind another is timed from the end of the one before.
         const start = index === 0 ? result.firstByte : results[index - 1].end;
@@ -258,6 +260,18 @@ describe('the clock', () => {
     // The band's last 75 rows print from 1,000 ms on; the next job follows them.
     expect(clock.remainingMillis(1_000)).toBe(paperMillis(75, 50));
     expect(next.endTime()).toBe(1_000 + paperMillis(75 + 60, 50));
+  });
+
+  test('the bytes to make up stay until a job sends bytes of its own, NULs or not', () => {
+    const clock = new PaperClock(pace);
+    const band = concat([0x1d, 0x76, 0x30, 0, 10, 0, 100, 0], new Array<number>(1000).fill(0xff));
+    clock.startJob(paperRows(band), 0).markSent(100, 0);
+    // Started and stopped without a byte sent: the printer still waits for the first band.
+    expect(clock.startJob(paperRows(band), 0).stop(0)).toBe(908);
+    const job = clock.startJob(lines(1), 0);
+    expect(clock.waitingBytes).toBe(908);
+    job.markSent(1, 0);
+    expect(clock.waitingBytes).toBe(0);
   });
 
   test.each([

@@ -39,6 +39,13 @@ export type PrinterPace = {
   readonly bufferBytes: number;
 };
 
+/**
+ * The pace of a printer on a Bluetooth or serial link when nothing else is known: below the
+ * 50-60 mm/s and the buffers of 4 KB or more of most small printers, because the model never
+ * learns where the real head is; its error adds up on long jobs to a printer slower than this.
+ */
+export const DEFAULT_PACE: PrinterPace = Object.freeze({ mmPerSecond: 40, bufferBytes: 4096 });
+
 /** The milliseconds the head takes for `rows` rows at `mmPerSecond`, rounded up. */
 export function paperMillis(rows: number, mmPerSecond: number): number {
   return ceilDiv(rows * 125, mmPerSecond);
@@ -138,8 +145,6 @@ export class PaperClock {
     const state = this.state;
     this.dropReached(state, t);
     let left = count;
-    // A job that sent bytes already had them eaten as dots: nothing is made up for any more.
-    if (state.job && state.job.next > 0) state.fill = undefined;
     const fill = state.fill;
     if (fill) {
       const taken = Math.min(left, fill.end - fill.next);
@@ -213,8 +218,8 @@ export class PaperClock {
   /** @internal */
   sendable(job: JobState, now: number, max: number): number {
     const current = this.jobState(job);
-    const t = Math.max(Math.floor(now), this.state.lastTime);
-    return this.fits(this.state, current, t, max);
+    // Taken as the latest time: what was reached by then stays reached.
+    return this.fits(this.state, current, this.touch(now), max);
   }
 
   /** @internal */
@@ -260,7 +265,8 @@ export class PaperClock {
     const { rows, base, next } = job;
     const waiting = rows.waitingBytes(next);
     state.endRow = base + (next < rows.length ? rows.rows[next] : rows.finalRow);
-    state.fill = waiting > 0 ? { rows, base, next, end: next + waiting } : undefined;
+    // A job that sent nothing leaves the printer waiting for what it waited for before.
+    if (next > 0) state.fill = waiting > 0 ? { rows, base, next, end: next + waiting } : undefined;
     this.moveTarget(state, state.endRow, t);
     job.end = this.timeOfRow(state, state.endRow);
   }
@@ -357,6 +363,8 @@ export class PaperClock {
   }
 
   private send(state: State, job: JobState, count: number, t: number): void {
+    // A printer still waiting for a cut command's bytes takes these instead: too late to make up.
+    if (count > 0) state.fill = undefined;
     this.dropReached(state, t);
     this.enqueue(state, job.rows, job.base, job.next, job.next + count, t);
     job.next += count;
@@ -430,10 +438,14 @@ export class PacedJob {
   }
 
   /**
-   * The earliest time byte `index` may go out, when every byte before it goes out at its own
-   * earliest time from here on.
+   * The earliest time byte `index` (from `sentBytes` to the job's length) may go out, when every
+   * byte before it goes out at its own earliest time from here on; the job's length gives the time
+   * of its final row.
    */
   sendTime(index: number): number {
+    if (!Number.isInteger(index) || index < this.job.next || index > this.job.rows.length) {
+      throw new RangeError(`byte ${index} is not to be sent`);
+    }
     return this.clock.plan(this.job, index);
   }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
+import { base64ToBytes } from '../base64';
 import { PaperClock } from './paper_clock';
 import { paperRows } from './paper_rows';
 import { type PaperVectors, paperVectors, runLengths } from './test_paper_jobs';
@@ -38,15 +39,17 @@ describe.each(
   test('replays to the same rows and times', () => {
     const clock = new PaperClock(vector.printer);
     for (const expected of vector.jobs) {
-      const bytes = new Uint8Array(Buffer.from(expected.bytes, 'base64'));
+      const bytes = base64ToBytes(expected.bytes);
       const rows = paperRows(bytes);
       expect(runLengths(rows.rows)).toEqual(expected.rows);
       expect(rows.finalRow).toBe(expected.finalRow);
       if (expected.nulsBefore > 0) clock.sentExtra(expected.nulsBefore, expected.start);
       const job = clock.startJob(rows, expected.start);
       expect(job.endTime()).toBe(expected.plannedEnd);
-      const times: number[] = [];
       const stopAt = expected.stopAt ?? bytes.length;
+      const planned = [0, Math.floor(stopAt / 2), stopAt - 1].filter((i) => i >= 0);
+      const plannedTimes = planned.map((i) => job.sendTime(i));
+      const times: number[] = [];
       while (job.sentBytes < stopAt) {
         const at = job.nextSendTime();
         const count = Math.min(job.sendable(at), stopAt - job.sentBytes);
@@ -55,6 +58,7 @@ describe.each(
         for (let i = 0; i < count; i += 1) times.push(at);
       }
       expect(runLengths(times)).toEqual(expected.sendTimes);
+      expect(plannedTimes).toEqual(planned.map((i) => times[i]));
       if (expected.stopAt !== undefined) {
         expect(job.stop(times[times.length - 1] ?? expected.start)).toBe(expected.waitingBytes);
       }

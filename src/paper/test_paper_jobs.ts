@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../base64';
 import { buildReceipt58 } from '../receipt/layout_58';
 import { buildReceipt80 } from '../receipt/layout_80';
 import { mulberry32 } from '../receipt/test_random';
@@ -184,7 +185,7 @@ function runCase(name: string, printer: PrinterPace, plans: JobPlan[], start: nu
     }
     const waitingBytes = stopAt === undefined ? undefined : job.stop(now);
     jobs.push({
-      bytes: Buffer.from(plan.bytes).toString('base64'),
+      bytes: bytesToBase64(plan.bytes),
       start: jobStart,
       nulsBefore,
       ...(stopAt !== undefined && { stopAt }),

@@ -9,6 +9,15 @@ data class PrinterPace(val mmPerSecond: Int, val bufferBytes: Int) {
         require(mmPerSecond >= 1) { "mmPerSecond must be a positive whole number" }
         require(bufferBytes >= 2) { "bufferBytes must be a whole number of at least 2" }
     }
+
+    companion object {
+        /**
+         * The pace of a printer on a Bluetooth link when nothing else is known: below the 50-60 mm/s
+         * and the buffers of 4 KB or more of most small printers, because the model never learns
+         * where the real head is; its error adds up on long jobs to a printer slower than this.
+         */
+        val DEFAULT = PrinterPace(mmPerSecond = 40, bufferBytes = 4096)
+    }
 }
 
 /** The milliseconds the head takes for [rows] rows at [mmPerSecond], rounded up. */
@@ -79,8 +88,6 @@ class PaperClock(val pace: PrinterPace) {
         val state = state
         dropReached(state, t)
         var left = count
-        // A job that sent bytes already had them eaten as dots: nothing is made up for any more.
-        if ((state.job?.next ?: 0) > 0) state.fill = null
         state.fill?.let { fill ->
             val taken = minOf(left, fill.end - fill.next)
             enqueue(state, fill.rows, fill.base, fill.next, fill.next + taken, t)
@@ -137,7 +144,8 @@ class PaperClock(val pace: PrinterPace) {
 
     internal fun sendable(job: JobState, now: Long, max: Int): Int = synchronized(lock) {
         if (state.job?.id != job.id) return@synchronized 0
-        fits(state, current(job), maxOf(now, state.lastTime), max)
+        // Taken as the latest time: what was reached by then stays reached.
+        fits(state, current(job), touch(now), max)
     }
 
     internal fun markSent(job: JobState, count: Int, now: Long): Unit = synchronized(lock) {
@@ -172,7 +180,8 @@ class PaperClock(val pace: PrinterPace) {
         val rows = job.rows
         val waiting = rows.waitingBytes(job.next)
         state.endRow = job.base + if (job.next < rows.size) rows.row(job.next) else rows.finalRow
-        state.fill = if (waiting > 0) Fill(rows, job.base, job.next, job.next + waiting) else null
+        // A job that sent nothing leaves the printer waiting for what it waited for before.
+        if (job.next > 0) state.fill = if (waiting > 0) Fill(rows, job.base, job.next, job.next + waiting) else null
         moveTarget(state, state.endRow, t)
         job.end = timeOfRow(state, state.endRow)
     }
@@ -259,6 +268,8 @@ class PaperClock(val pace: PrinterPace) {
     }
 
     private fun send(state: State, job: JobState, count: Int, t: Long) {
+        // A printer still waiting for a cut command's bytes takes these instead: too late to make up.
+        if (count > 0) state.fill = null
         dropReached(state, t)
         enqueue(state, job.rows, job.base, job.next, job.next + count, t)
         job.next += count
@@ -365,10 +376,14 @@ class PacedJob internal constructor(private val clock: PaperClock, private val j
     fun nextSendTime(): Long = clock.nextTime(job)
 
     /**
-     * The earliest time byte [index] may go out, when every byte before it goes out at its own
-     * earliest time from here on.
+     * The earliest time byte [index] (from [sentBytes] to the job's size) may go out, when every
+     * byte before it goes out at its own earliest time from here on; the job's size gives the time
+     * of its final row.
      */
-    fun sendTime(index: Int): Long = clock.plan(job, index)
+    fun sendTime(index: Int): Long {
+        require(index in sentBytes..rows.size) { "byte $index is not to be sent" }
+        return clock.plan(job, index)
+    }
 
     /** How many of the next bytes, at most [max], may go out at [now] (0 when none may yet). */
     fun sendable(now: Long, max: Int = Int.MAX_VALUE): Int = clock.sendable(job, now, max)

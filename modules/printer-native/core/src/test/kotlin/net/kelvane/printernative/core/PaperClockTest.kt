@@ -1,5 +1,6 @@
 package net.kelvane.printernative.core
 
+import org.json.JSONObject
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertNotSame
 import org.junit.jupiter.api.Assertions.assertSame
@@ -8,6 +9,7 @@ import org.junit.jupiter.api.Assertions.assertTimeoutPreemptively
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
 import java.time.Duration
+import java.util.Base64
 import java.util.Random
 
 /** The clock's and the model's edges; the shared vectors hold the same cases as the app's. */
@@ -50,6 +52,52 @@ class PaperClockTest {
         assertEquals(0, clock.waitingBytes)
         assertEquals(paperMillis(75, 50), clock.remainingMillis(1_000))
         assertEquals(1_000 + paperMillis(75 + 60, 50), next.endTime())
+    }
+
+    @Test
+    fun `a writer in chunks, often late, never fills more than half the buffer and keeps to the paper`() {
+        val vectors = JSONObject(checkNotNull(javaClass.getResource("/paper_vectors.json")).readText())
+        val case = vectors.getJSONArray("cases").let { cases ->
+            (0 until cases.length()).map { cases.getJSONObject(it) }.first { it.getString("name") == "text then a picture" }
+        }
+        val jobs = case.getJSONArray("jobs").let { jobs ->
+            (0 until jobs.length()).map { Base64.getDecoder().decode(jobs.getJSONObject(it).getString("bytes")) }
+        }
+        val clock = PaperClock(PrinterPace.DEFAULT)
+        val random = Random(20)
+        var now = 0L
+        var previousEnd: Long? = null
+        for (bytes in jobs) {
+            val job = clock.startJob(PaperRows.of(bytes), now)
+            var firstByte: Long? = null
+            while (!job.done) {
+                val count = job.sendable(now, 512)
+                if (count == 0) {
+                    now = maxOf(now, job.nextSendTime()) + random.nextInt(25)
+                    continue
+                }
+                job.markSent(count, now)
+                if (firstByte == null) firstByte = now
+                assertTrue(clock.bufferedBytes(now) <= 2048)
+                now += random.nextInt(25)
+            }
+            val start = previousEnd ?: checkNotNull(firstByte)
+            val paper = paperMillis(job.rows.finalRow.toLong(), 40)
+            assertTrue(job.endTime() - start in paper..(paper * 11 / 10 + 1000), "${job.endTime() - start} ms for $paper")
+            previousEnd = job.endTime()
+        }
+    }
+
+    @Test
+    fun `the bytes to make up stay until a job sends bytes of its own, NULs or not`() {
+        val clock = PaperClock(pace)
+        val band = byteArrayOf(0x1d, 0x76, 0x30, 0, 10, 0, 100, 0) + ByteArray(1000) { -1 }
+        clock.startJob(PaperRows.of(band), 0).markSent(100, 0)
+        assertEquals(908, clock.startJob(PaperRows.of(band), 0).stop(0))
+        val job = clock.startJob(lines(1), 0)
+        assertEquals(908, clock.waitingBytes)
+        job.markSent(1, 0)
+        assertEquals(0, clock.waitingBytes)
     }
 
     @Test

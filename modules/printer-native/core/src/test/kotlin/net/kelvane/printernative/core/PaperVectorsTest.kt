@@ -38,8 +38,10 @@ class PaperVectorsTest {
                 if (nuls > 0) clock.sentExtra(nuls, start)
                 val job = clock.startJob(rows, start)
                 assertEquals(expected.getLong("plannedEnd"), job.endTime(), "$name: planned end")
-                val times = ArrayList<Long>()
                 val stopAt = if (expected.has("stopAt")) expected.getInt("stopAt") else bytes.size
+                val planned = listOf(0, stopAt / 2, stopAt - 1).filter { it >= 0 }
+                val plannedTimes = planned.map { job.sendTime(it) }
+                val times = ArrayList<Long>()
                 while (job.sentBytes < stopAt) {
                     val at = job.nextSendTime()
                     val count = minOf(job.sendable(at), stopAt - job.sentBytes)
@@ -48,6 +50,7 @@ class PaperVectorsTest {
                     repeat(count) { times.add(at) }
                 }
                 assertEquals(expected.longs("sendTimes"), runLengths(times), "$name: send times")
+                assertEquals(planned.map { times[it] }, plannedTimes, "$name: planned send times")
                 if (expected.has("stopAt")) {
                     assertEquals(expected.getInt("waitingBytes"), job.stop(times.lastOrNull() ?: start), "$name: waiting")
                 }
