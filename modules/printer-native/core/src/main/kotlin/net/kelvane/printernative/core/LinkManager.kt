@@ -16,8 +16,8 @@ data class LinkConfig(
      * Below most small printers on purpose: the module never learns where the real head is, so a
      * printer slower than this setting falls further behind the longer the job. See the README.
      */
-    val mmPerSecond: Int = 40,
-    val bufferBytes: Int = 4_096,
+    val mmPerSecond: Int = PrinterPace.DEFAULT.mmPerSecond,
+    val bufferBytes: Int = PrinterPace.DEFAULT.bufferBytes,
 ) {
     /** Checks the two settings as the paper clock takes them. */
     val printer = PrinterPace(mmPerSecond, bufferBytes)
