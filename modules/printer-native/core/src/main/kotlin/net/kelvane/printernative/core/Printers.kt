@@ -43,28 +43,28 @@ object PictureBands {
             get() = start.toLong() + size
     }
 
-    /** Dots are skipped, never read as commands. A header cut short is a band of its header alone. */
+    /**
+     * Read as commands, as the paper's model reads them, so that text, QR data and dots are never
+     * taken for a band. A header cut short by the job's end is a band of its header alone.
+     */
     fun of(bytes: ByteArray): List<Band> {
         val bands = mutableListOf<Band>()
         var at = 0
-        while (at + 2 < bytes.size) {
-            if (bytes.at(at) != 0x1d || bytes.at(at + 1) != 0x76 || bytes.at(at + 2) != 0x30) {
-                at += 1
-                continue
+        while (at < bytes.size) {
+            val command = EscPosCommands.read(bytes, at)
+            val remaining = (bytes.size - at).toLong()
+            if (isPicture(bytes, at)) {
+                bands += Band(at, minOf(command.length ?: HEADER.toLong(), Int.MAX_VALUE.toLong()).toInt())
             }
-            if (at + HEADER > bytes.size) {
-                bands += Band(at, HEADER)
-                break
-            }
-            // GS v 0 m xL xH yL yH: xL + 256 xH bytes a row, yL + 256 yH rows.
-            val rowBytes = bytes.at(at + 4) or (bytes.at(at + 5) shl 8)
-            val rows = bytes.at(at + 6) or (bytes.at(at + 7) shl 8)
-            val size = HEADER + rowBytes.toLong() * rows
-            bands += Band(at, minOf(size, Int.MAX_VALUE.toLong()).toInt())
-            at = minOf(at + size, bytes.size.toLong()).toInt()
+            if (command.truncated) break
+            at += minOf(command.length ?: remaining, remaining).toInt()
         }
         return bands
     }
+
+    /** GS v 0, the one picture command the app sends. */
+    private fun isPicture(bytes: ByteArray, at: Int): Boolean =
+        at + 2 < bytes.size && bytes.at(at) == 0x1d && bytes.at(at + 1) == 0x76 && bytes.at(at + 2) == 0x30
 
     /**
      * What the printer may still wait for once the job's first [written] bytes went out and the rest

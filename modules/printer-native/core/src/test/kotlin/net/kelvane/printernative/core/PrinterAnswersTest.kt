@@ -372,6 +372,12 @@ class PrinterAnswersTest {
         @JvmStatic
         fun stuck() = listOf(arguments("XOFF and never XON"), arguments("a write that never returns"))
 
+        /** GS ( k: stores [data] for a QR symbol. */
+        private fun qrStore(data: ByteArray): ByteArray {
+            val length = data.size + 3
+            return byteArrayOf(0x1d, 0x28, 0x6b, length.toByte(), (length shr 8).toByte(), 0x31, 0x50, 0x30) + data
+        }
+
         /** A band of [rows] rows of 48 bytes. */
         private fun band(rows: Int) = raster(48, rows)
 
@@ -383,6 +389,8 @@ class PrinterAnswersTest {
             arguments("inside a long band", band(100), 1_024, 8 + 48 * 100),
             arguments("after a band's last byte, before it arrived", band(100), 8 + 4_800, 8 + 48 * 100),
             arguments("in text after the band", band(100) + ByteArray(1_000) { 0x41 }, 5_120, JobTimes.FIRST_FILL_BYTES),
+            // QR data that looks like a band header of 65,535 rows is data, not a band.
+            arguments("inside QR data", qrStore(byteArrayOf(0x1d, 0x76, 0x30, 0, -1, -1, -1, -1) + ByteArray(1_000) { 0x41 }), 512, JobTimes.FIRST_FILL_BYTES),
         )
 
         @JvmStatic
