@@ -33,25 +33,6 @@ interface JobPace {
     fun stop(now: Long): Int
 }
 
-/** No pacing at all: every byte may go out at once and the paper is always done. */
-object Unpaced : PaperPace {
-    override fun ownBytes(count: Int, now: Long) = Unit
-
-    override fun job(bytes: ByteArray, now: Long): JobPace = object : JobPace {
-        override fun sendable(now: Long, max: Int): Int = max
-
-        override fun nextSendTime(): Long = now
-
-        override fun markSent(count: Int, now: Long) = Unit
-
-        override fun endTime(): Long = now
-
-        override fun stop(now: Long): Int = 0
-    }
-
-    override fun idleAt(now: Long): Long = now
-}
-
 /** The printer's [PaperClock]: the same clock, and the same times, as the web host's. */
 class ClockPace(private val clock: PaperClock) : PaperPace {
     override fun ownBytes(count: Int, now: Long) = clock.sentExtra(count, now)

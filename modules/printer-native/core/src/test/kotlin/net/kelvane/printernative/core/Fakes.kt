@@ -427,6 +427,25 @@ class FakePrinter(
     }
 }
 
+/** No pacing at all: every byte may go out at once and the paper is always done. */
+object Unpaced : PaperPace {
+    override fun ownBytes(count: Int, now: Long) = Unit
+
+    override fun job(bytes: ByteArray, now: Long): JobPace = object : JobPace {
+        override fun sendable(now: Long, max: Int): Int = max
+
+        override fun nextSendTime(): Long = now
+
+        override fun markSent(count: Int, now: Long) = Unit
+
+        override fun endTime(): Long = now
+
+        override fun stop(now: Long): Int = 0
+    }
+
+    override fun idleAt(now: Long): Long = now
+}
+
 /** A GS v 0 image [rowBytes] wide and [rows] high, its dots all printed. */
 fun raster(rowBytes: Int, rows: Int): ByteArray =
     byteArrayOf(0x1d, 0x76, 0x30, 0, rowBytes.toByte(), (rowBytes shr 8).toByte(), rows.toByte(), (rows shr 8).toByte()) +
