@@ -10,6 +10,12 @@ object ErrorCodes {
     const val NOT_CONNECTED = "NOT_CONNECTED"
     const val IO_ERROR = "IO_ERROR"
     const val INTERNAL_ERROR = "INTERNAL_ERROR"
+
+    /** The printer answered that it cannot print: cover open, out of paper, off-line. */
+    const val PRINTER_NOT_READY = "PRINTER_NOT_READY"
+
+    /** The printer did not take a job within its time limit; the link is closed. */
+    const val TIMEOUT = "TIMEOUT"
 }
 
 /** A request that fails with [code]; its message is shown to the user, so it is a short sentence. */

@@ -6,6 +6,7 @@ import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.ThreadFactory
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
+import java.util.concurrent.locks.Condition
 
 /** [Threads] on plain JVM executors, all daemon threads of the module's own. */
 class JvmThreads : Threads {
@@ -57,4 +58,8 @@ object JvmClock : Clock {
     override fun nowMillis(): Long = TimeUnit.NANOSECONDS.toMillis(System.nanoTime())
 
     override fun sleep(millis: Long) = Thread.sleep(millis)
+
+    override fun await(condition: Condition, millis: Long) {
+        condition.await(millis, TimeUnit.MILLISECONDS)
+    }
 }

@@ -1,6 +1,7 @@
 package net.kelvane.printernative.core
 
 import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.atomic.AtomicInteger
 
 data class LinkConfig(
     val connectTimeoutMillis: Long = 10_000,
@@ -11,7 +12,20 @@ data class LinkConfig(
      * link's connect is taken as such and ignored; a link really lost that early ends its reader.
      */
     val lateBroadcastMillis: Long = 2_000,
-)
+    /**
+     * The printer every link is paced for: how fast it moves its paper and how many bytes it holds.
+     * Below most small printers on purpose: the module never learns where the real head is, so a
+     * printer slower than this setting falls further behind the longer the job. See the README.
+     */
+    val mmPerSecond: Int = PrinterPace.DEFAULT.mmPerSecond,
+    val bufferBytes: Int = PrinterPace.DEFAULT.bufferBytes,
+) {
+    /** Checks the two settings as the paper clock takes them. */
+    val printer = PrinterPace(mmPerSecond, bufferBytes)
+
+    /** A new paper clock for one printer at these settings. */
+    fun newPace(): PaperPace = ClockPace(PaperClock(printer))
+}
 
 /**
  * The one current link. Connecting to another printer closes the old link first; events are sent
@@ -21,6 +35,12 @@ data class LinkConfig(
  * A connect runs as one [ConnectAttempt] on a background thread, so that the control thread stays
  * free for the next request: a connect to the printer being connected joins the attempt, any other
  * connect or a disconnect stops it (closing its socket) and the attempt answers false, with no event.
+ *
+ * A link let go (a disconnect, a connect to another printer, the module's end) closes once the
+ * printer has the job under way; a connect to the same printer meanwhile takes that link over. A new
+ * attempt starts only once every link let go is closed, so that two sockets never share a printer's
+ * one channel and the job under way keeps the Bluetooth link to itself; nothing waits on the caller's
+ * thread or on the control thread for it.
  */
 class LinkManager(
     private val port: BluetoothPort,
@@ -30,6 +50,8 @@ class LinkManager(
     private val logger: Logger,
     private val events: LinkEvents,
     private val config: LinkConfig = LinkConfig(),
+    /** The module's knowledge of each printer; the phone keeps one for the whole process. */
+    private val printers: Printers = Printers(config::newPace),
 ) : LinkSignals {
     private val lock = Any()
     private var current: Link? = null
@@ -41,7 +63,10 @@ class LinkManager(
     /** Set by [close]: a connect queued or under way then makes no link that nobody would close. */
     private var closed = false
     private val connector = Connector(port, threads, clock, logger, config.connectTimeoutMillis)
-    private val writer = ChunkedWriter(config.writer, clock)
+    private val jobs = PrintJobs(config.writer, clock, threads, logger, ::lost)
+
+    /** Links closing once their job under way ends; a new connect to the same printer takes one over. */
+    private val closing = mutableListOf<Link>()
 
     /**
      * For the control thread; returns without waiting for the printer, and [answer] gets the outcome
@@ -56,21 +81,37 @@ class LinkManager(
             val existing = current
             val inFlight = attempt
             when {
+                closed -> Step.Stopped
                 existing != null && existing.mac == address && existing.isOpen -> Step.Linked
                 inFlight != null && inFlight.mac == address -> Step.Joined.also { inFlight.join(answer) }
-                else -> Step.Replace(inFlight).also { attempt = null }
+                else -> {
+                    attempt = null
+                    val reopened = reopen(address)
+                    if (reopened == null) {
+                        Step.Replace(inFlight)
+                    } else {
+                        Step.TookOver(inFlight, existing).also { current = reopened }
+                    }
+                }
             }
         }
         when (step) {
+            Step.Stopped -> refuse(address, "the module has stopped", answer)
             Step.Linked -> answer(true)
             Step.Joined -> logger.info("Joined the connect to $address under way")
+            is Step.TookOver -> {
+                step.superseded?.let { stop(it, "the link to $address that was closing was taken over") }
+                step.previous?.let(::closeAfterJob)
+                logger.info("Took over the link to $address that was closing")
+                answer(true)
+            }
             is Step.Replace -> start(address, step.superseded, answer)
         }
     }
 
     /**
-     * Stops the connect under way (whose callers get false), or closes the current link once what was
-     * written has gone out; never an event. False when there was neither.
+     * Stops the connect under way (whose callers get false), or closes the current link once the
+     * printer has the job under way; never an event, and never a wait. False when there was neither.
      */
     fun disconnect(): Boolean {
         val inFlight = synchronized(lock) { attempt.also { attempt = null } }
@@ -79,12 +120,12 @@ class LinkManager(
             return true
         }
         val link = detach() ?: return false
-        link.closeAfterDrain(clock, config.writer.maxDrainMillis)
+        closeAfterJob(link)
         logger.info("Disconnected from ${link.mac}")
         return true
     }
 
-    /** Queues [bytes] on the current link's writer; [reply] is answered once the last byte is out. */
+    /** Queues [bytes] on the current link's writer; [reply] is answered once the printer has them (see [PrintJobs]). */
     fun print(bytes: ByteArray, reply: Reply) {
         val link = synchronized(lock) { current }
         if (link == null) {
@@ -92,7 +133,7 @@ class LinkManager(
             return
         }
         try {
-            link.writer.execute { write(link, bytes, reply) }
+            link.writer.execute { jobs.run(link, bytes, reply) }
         } catch (_: RejectedExecutionException) {
             reply.error(ErrorCodes.NOT_CONNECTED, "No printer is connected.")
         }
@@ -120,7 +161,10 @@ class LinkManager(
         closeInBackground(link)
     }
 
-    /** The module's end: the link closes without an event, and so does a socket still connecting. */
+    /**
+     * The module's end: the link closes without an event, once the printer has the job under way,
+     * and a socket still connecting closes at once.
+     */
     fun close() {
         events.cancel()
         val inFlight = synchronized(lock) {
@@ -128,7 +172,7 @@ class LinkManager(
             attempt.also { attempt = null }
         }
         inFlight?.let { stop(it, "the module has stopped") }
-        detach()?.close()
+        detach()?.let(::closeAfterJob)
     }
 
     /** Why [address] cannot be connected now, or null when it may be tried. */
@@ -149,21 +193,47 @@ class LinkManager(
         return if (bonded) null else "it is not paired with this phone"
     }
 
-    /** A new attempt in the place of [superseded], after the link before is closed. */
+    /**
+     * A new attempt in the place of [superseded] and of the current link, which is let go. The attempt
+     * is the one under way at once (a connect to the same printer joins it, a disconnect stops it), but
+     * it opens its socket only once every link let go is closed.
+     */
     private fun start(address: String, superseded: ConnectAttempt?, answer: (Boolean) -> Unit) {
         superseded?.let { stop(it, "a connect to $address took its place") }
-        // The link before closes first, so that two sockets never share a printer's one channel.
-        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
         val next = ConnectAttempt(address, answer)
+        var previous: Link? = null
         val taken = synchronized(lock) {
-            if (!closed) attempt = next
+            if (!closed) {
+                attempt = next
+                previous = current
+                current = null
+            }
             !closed
         }
         if (!taken) return refuse(address, "the module has stopped", answer)
+        previous?.let(::closeAfterJob)
+        val before = synchronized(lock) {
+            closing.removeAll { !it.isOpen }
+            closing.toList()
+        }
+        if (before.isNotEmpty()) logger.info("Connecting to $address once the links before have closed")
+        whenAllClosed(before) { launch(next) }
+    }
+
+    /** Runs [action] once every link of [links] is closed, on the thread that closes the last one. */
+    private fun whenAllClosed(links: List<Link>, action: () -> Unit) {
+        if (links.isEmpty()) return action()
+        val open = AtomicInteger(links.size)
+        links.forEach { link -> link.whenClosed { if (open.decrementAndGet() == 0) action() } }
+    }
+
+    /** Queues the attempt's blocking work, unless it was stopped while the links before closed. */
+    private fun launch(attempt: ConnectAttempt) {
+        if (attempt.isStopped) return
         try {
-            threads.background.execute { run(next) }
+            threads.background.execute { run(attempt) }
         } catch (_: RejectedExecutionException) {
-            settle(next, null)
+            settle(attempt, null)
         }
     }
 
@@ -216,7 +286,7 @@ class LinkManager(
     private fun newLink(mac: String, socket: LinkSocket): Link {
         lastId += 1
         val writer = threads.newSerialRunner("printer-writer-$lastId")
-        return Link(lastId, mac, socket, writer, clock.nowMillis(), Backlog(config.writer.drainBytesPerSecond))
+        return Link(lastId, mac, socket, writer, clock.nowMillis(), PrinterInput(clock), printers.of(mac))
             .also { current = it }
     }
 
@@ -227,35 +297,22 @@ class LinkManager(
         attempt.answer(false)
     }
 
-    // The writer and the reader catch every Throwable, not only IOException: some phones' Bluetooth
-    // sockets throw a runtime exception (a NullPointerException) when the link closes under a read or a
-    // write, anything escaping a thread of our own ends the app on Android, and a job's promise must be
-    // answered whatever happened.
-    private fun write(link: Link, bytes: ByteArray, reply: Reply) {
-        try {
-            writer.write(link.socket.output, bytes, link::isOpen, link.backlog)
-        } catch (error: Exception) {
-            logger.warn("Printing on ${link.mac} failed", error)
-            reply.error(ErrorCodes.IO_ERROR, "The link to the printer was lost.")
-            lost(link)
-            return
-        } catch (error: Throwable) {
-            logger.warn("Printing on ${link.mac} failed", error)
-            reply.error(ErrorCodes.INTERNAL_ERROR, "The printer module failed.")
-            lost(link)
-            return
-        }
-        reply.success(Value.Null)
-    }
-
+    // The reader catches every Throwable, not only IOException: some phones' Bluetooth sockets throw a
+    // runtime exception (a NullPointerException) when the link closes under a read, and anything
+    // escaping a thread of our own ends the app on Android.
     private fun read(link: Link) {
         val buffer = ByteArray(256)
         try {
-            // Printers may send status bytes; nothing here needs them.
-            while (link.isOpen && link.socket.input.read(buffer) >= 0) Unit
+            // The link's one reader: the printer's status answers and XOFF / XON go to the writer from here.
+            while (link.isOpen) {
+                val count = link.socket.input.read(buffer)
+                if (count < 0) break
+                link.input.received(buffer, count)
+            }
         } catch (_: Throwable) {
             // Closed by either side: the same loss.
         }
+        link.input.end()
         lost(link)
     }
 
@@ -270,6 +327,31 @@ class LinkManager(
     }
 
     private fun detach(): Link? = detachIf { true }
+
+    /**
+     * Lets [link] go: it closes once the printer has the job under way, at the latest when the paper
+     * is through it (or through what was sent, before it is planned) and [JobTimes.CLOSE_SLACK_MILLIS]
+     * more. Never blocks the caller.
+     */
+    private fun closeAfterJob(link: Link) {
+        synchronized(lock) {
+            closing.removeAll { !it.isOpen }
+            closing += link
+        }
+        val paperDone = link.printer.pace.idleAt(clock.nowMillis())
+        link.closeAfterJob(threads, clock) {
+            maxOf(paperDone, link.jobEndsAt ?: paperDone) + JobTimes.CLOSE_SLACK_MILLIS
+        }
+    }
+
+    /** Under [lock]: a link to [mac] still closing after its job, open again and no longer closing. */
+    private fun reopen(mac: String): Link? {
+        closing.removeAll { !it.isOpen }
+        val link = closing.lastOrNull { it.mac == mac } ?: return null
+        if (!link.takeOver()) return null
+        closing.remove(link)
+        return link
+    }
 
     private fun detachIf(predicate: (Link) -> Boolean): Link? = synchronized(lock) {
         current?.takeIf(predicate)?.also { current = null }
@@ -296,15 +378,20 @@ class LinkManager(
     private fun refuse(mac: String, why: String, answer: (Boolean) -> Unit) {
         logger.warn("Not connecting to $mac: $why")
         synchronized(lock) { attempt.also { attempt = null } }?.let { stop(it, "a connect to $mac was refused") }
-        detach()?.closeAfterDrain(clock, config.writer.maxDrainMillis)
+        detach()?.let(::closeAfterJob)
         answer(false)
     }
 
     /** What a connect request does about the link and the attempt it finds. */
     private sealed interface Step {
+        data object Stopped : Step
+
         data object Linked : Step
 
         data object Joined : Step
+
+        /** A closing link to the same printer is current again; [previous] is let go. */
+        data class TookOver(val superseded: ConnectAttempt?, val previous: Link?) : Step
 
         data class Replace(val superseded: ConnectAttempt?) : Step
     }

@@ -4,6 +4,7 @@ import java.io.Closeable
 import java.io.IOException
 import java.io.InputStream
 import java.io.OutputStream
+import java.util.concurrent.locks.Condition
 
 /*
  * Everything the core needs from the phone, as small interfaces: the android layer implements them
@@ -66,6 +67,12 @@ interface Clock {
 
     /** The writer's pause between chunks. */
     fun sleep(millis: Long)
+
+    /**
+     * Waits on [condition], whose lock the caller holds, until it is signalled or [millis] have
+     * passed (or spuriously): the caller checks again what it waits for.
+     */
+    fun await(condition: Condition, millis: Long)
 }
 
 interface TaskRunner {

@@ -200,7 +200,7 @@ class ConnectTest {
         harness.runReader(1)
         assertEquals(emptyList<String>(), harness.eventNames)
         assertEquals(Value.Null, harness.print(byteArrayOf(1, 2)))
-        assertEquals(2, new.written.size())
+        assertEquals(silentLinkStart().size + 2, new.written.size())
         assertEquals(0, old.written.size())
     }
 

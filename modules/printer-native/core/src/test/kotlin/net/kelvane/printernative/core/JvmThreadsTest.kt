@@ -94,7 +94,8 @@ class JvmThreadsTest {
                 ThreadReply().also { dispatcher.call("printer_native", "print", Harness.printArgs(bytes), it) }
             }
             replies.forEach { assertEquals(Value.Null, it.await().second) }
-            assertArrayEquals(first + second, synchronized(socket.written) { socket.written.toByteArray() })
+            val wire = silentLinkStart() + first + second
+            assertArrayEquals(wire, synchronized(socket.written) { socket.written.toByteArray() })
 
             // The user's disconnect stops the reader without an event.
             val disconnected = ThreadReply()

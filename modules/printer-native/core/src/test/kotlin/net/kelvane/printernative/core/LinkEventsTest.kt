@@ -1,5 +1,6 @@
 package net.kelvane.printernative.core
 
+import org.junit.jupiter.api.Assertions.assertArrayEquals
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
@@ -98,7 +99,7 @@ class LinkEventsTest {
         harness.runReader(1)
         assertEquals(emptyList<String>(), harness.eventNames)
         assertEquals(Value.Null, harness.print(byteArrayOf(1, 2, 3)))
-        assertEquals(3, harness.port.sockets[1].written.size())
+        assertArrayEquals(silentLinkStart() + byteArrayOf(1, 2, 3), harness.port.sockets[1].written.toByteArray())
 
         harness.runReader(2)
         assertEquals(listOf("DISCONNECTED"), harness.eventNames)

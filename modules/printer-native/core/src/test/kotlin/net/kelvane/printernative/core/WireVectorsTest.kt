@@ -55,12 +55,10 @@ class WireVectorsTest {
                 assertEquals(parse(expected.get("result")), WireCodec.encode(answer as Value), exchange.getString("name"))
             }
         }
-        // The print went out as the app wrote it.
+        // The print went out as the app wrote it, after what the link's first job begins with.
         val print = vectors.getJSONArray("exchanges").objects().first { it.getString("name") == "print" }
-        assertEquals(
-            appValue(print.getJSONObject("service").get("input")),
-            Value.Bytes(harness.port.sockets.single().written.toByteArray()),
-        )
+        val job = (appValue(print.getJSONObject("service").get("input")) as Value.Bytes).toByteArray()
+        assertEquals(Value.Bytes(silentLinkStart() + job), Value.Bytes(harness.port.sockets.single().written.toByteArray()))
     }
 
     @Test

@@ -11,6 +11,7 @@ import android.os.Build
 import android.os.Looper
 import net.kelvane.printernative.core.Base64Codec
 import net.kelvane.printernative.core.LinkConfig
+import net.kelvane.printernative.core.Printers
 import net.kelvane.printernative.core.Reply
 import net.kelvane.printernative.core.Value
 import net.kelvane.printernative.core.WireCodec
@@ -73,7 +74,15 @@ class BridgeFixture(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) {
         bond(OTHER, BluetoothDevice.BOND_BONDED)
     }
 
-    val bridge = PhonePrinterBridge(app, { events.add(it) }, config)
+    // A memory of the printers for this test alone: the process's one would carry paper from test to test.
+    val bridge = PhonePrinterBridge(app, { events.add(it) }, config, Printers(config::newPace))
+    private val stubs = mutableListOf<PrinterStub>()
+
+    /** The printer behind [mac]'s socket, answering its status queries with [status]. */
+    fun printer(
+        status: Map<Int, Int?> = mapOf(1 to PrinterStub.READY, 2 to PrinterStub.READY, 4 to PrinterStub.READY),
+        mac: String = PRINTER,
+    ) = PrinterStub(sppSocket(mac), status).start().also { stubs += it }
 
     fun call(channel: String, method: String, args: Value = Value.Null): Any =
         AwaitedReply().also { bridge.dispatcher.call(channel, method, args, it) }.await()
@@ -122,6 +131,7 @@ class BridgeFixture(config: LinkConfig = LinkConfig(lateBroadcastMillis = 0)) {
     fun close() {
         bridge.close()
         SppDeviceShadow.all().forEach { shadowOf(it).inputStreamFeeder.close() }
+        stubs.forEach(PrinterStub::stop)
     }
 }
 

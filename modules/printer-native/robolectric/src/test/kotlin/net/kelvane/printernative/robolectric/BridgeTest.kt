@@ -7,7 +7,12 @@ import android.bluetooth.BluetoothSocket
 import android.content.Context
 import android.content.Intent
 import android.os.Build
+import net.kelvane.printernative.core.JobTimes
 import net.kelvane.printernative.core.LinkConfig
+import net.kelvane.printernative.core.PaperClock
+import net.kelvane.printernative.core.PaperRows
+import net.kelvane.printernative.core.PrinterPace
+import net.kelvane.printernative.robolectric.PrinterStub.Companion.READY
 import net.kelvane.printernative.core.Value
 import org.junit.After
 import org.junit.Assert.assertArrayEquals
@@ -20,7 +25,7 @@ import org.junit.runner.RunWith
 import org.robolectric.RobolectricTestRunner
 import org.robolectric.Shadows.shadowOf
 import org.robolectric.annotation.Config
-import java.io.DataInputStream
+import java.util.concurrent.CountDownLatch
 
 /** The android layer on each Android's own framework code, through the bridge the module builds. */
 @RunWith(RobolectricTestRunner::class)
@@ -47,6 +52,11 @@ class BridgeTest {
     }
 
     private val notConnected = AwaitedReply.Failure("NOT_CONNECTED", "No printer is connected.")
+    private val asks = byteArrayOf(0x10, 0x04, 0x04, 0x10, 0x04, 0x02)
+    private val confirm = byteArrayOf(0x10, 0x04, 0x01)
+
+    /** What a link's first job sends before its own bytes: the NULs for a cut band, then the queries. */
+    private val firstJob = ByteArray(JobTimes.FIRST_FILL_BYTES) + asks
 
     @Test
     fun `lists the paired devices in the adapter's order, a missing name as null`() {
@@ -122,9 +132,9 @@ class BridgeTest {
         assertEquals(Value.Bool(false), first.await())
         assertFalse(stuck.isConnected)
         assertTrue(other.isConnected)
-        val reply = f.startPrint(byteArrayOf(0x1b, 0x40))
-        DataInputStream(shadowOf(other).outputStreamSink).readFully(ByteArray(2))
-        assertEquals(Value.Null, reply.await())
+        val printer = f.printer(mac = OTHER)
+        assertEquals(Value.Null, f.startPrint(byteArrayOf(0x1b, 0x40)).await())
+        assertArrayEquals(firstJob + byteArrayOf(0x1b, 0x40) + confirm, printer.received())
         assertNull(f.nextEvent(millis = 200))
     }
 
@@ -195,13 +205,12 @@ class BridgeTest {
         assertEquals(Value.Bool(true), f.connect(PRINTER.lowercase()))
         assertTrue(socket.isConnected)
         assertEquals(Value.Bool(true), f.connect(PRINTER))
+        val printer = f.printer()
 
-        val bytes = ByteArray(3_000) { (it * 7).toByte() }
-        val reply = f.startPrint(bytes)
-        val received = ByteArray(bytes.size)
-        DataInputStream(shadowOf(socket).outputStreamSink).readFully(received)
-        assertEquals(Value.Null, reply.await())
-        assertArrayEquals(bytes, received)
+        // One line of text: all of it may go out at once.
+        val bytes = ByteArray(3_000) { (0x41 + it % 26).toByte() }
+        assertEquals(Value.Null, f.startPrint(bytes).await())
+        assertArrayEquals(firstJob + bytes + confirm, printer.received())
 
         assertEquals(Value.Bool(true), f.call("printer_native", "disconnect"))
         assertFalse(socket.isConnected)
@@ -230,31 +239,128 @@ class BridgeTest {
         f.aclDisconnected(PRINTER)
         assertNull(f.nextEvent(millis = 200))
         assertTrue(socket.isConnected)
-        val reply = f.startPrint(byteArrayOf(0x1b, 0x40))
-        DataInputStream(shadowOf(socket).outputStreamSink).readFully(ByteArray(2))
-        assertEquals(Value.Null, reply.await())
+        val printer = f.printer()
+        assertEquals(Value.Null, f.startPrint(byteArrayOf(0x1b, 0x40)).await())
+        assertArrayEquals(firstJob + byteArrayOf(0x1b, 0x40) + confirm, printer.received())
     }
 
     @Test
     fun `at the production settings a picture goes out no faster than the printer moves its paper`() {
         val f = bridge(LinkConfig())
-        val socket = f.sppSocket()
         assertEquals(Value.Bool(true), f.connect(PRINTER))
-        // GS v 0: a band half the width of 58 mm paper (24 bytes, 192 dots), 85 rows, then ESC J 85
-        // dots of white: 170 rows of paper in 2,051 bytes.
-        val picture = byteArrayOf(0x1d, 0x76, 0x30, 0, 24, 0, 85, 0) + ByteArray(24 * 85) { 0x55 } +
-            byteArrayOf(0x1b, 0x4a, 85)
+        val printer = f.printer()
+        // GS v 0: 400 rows of 58 mm paper (48 bytes a row), 19,208 bytes for 1.25 s of paper.
+        val picture = byteArrayOf(0x1d, 0x76, 0x30, 0, 48, 0, 0x90.toByte(), 1) + ByteArray(48 * 400) { 0x55 }
+        // When the paper lets its last byte go, at 40 mm/s with half of 4,096 bytes in the printer.
+        val paced = PaperClock(PrinterPace(40, 4_096)).startJob(PaperRows.of(picture), 0).sendTime(picture.size - 1)
 
         val started = System.nanoTime()
-        val reply = f.startPrint(picture)
-        val received = ByteArray(picture.size)
-        DataInputStream(shadowOf(socket).outputStreamSink).readFully(received)
-        assertEquals(Value.Null, reply.await())
+        assertEquals(Value.Null, f.startPrint(picture).await())
         val tookMillis = (System.nanoTime() - started) / 1_000_000
-        assertArrayEquals(picture, received)
-        // 170 rows at 333 a second, less the last chunk's share.
-        val paced = 170 * 1_000L * (picture.size - picture.size % 512) / (333 * picture.size)
-        assertTrue("took $tookMillis ms, at least $paced expected", tookMillis >= paced)
+        assertArrayEquals(firstJob + picture + confirm, printer.received())
+        assertTrue("took $tookMillis ms, at least $paced expected", paced > 1_000 && tookMillis >= paced)
+    }
+
+    @Test
+    fun `the printer's answers, read by the link's reader, stop a job before any of it is sent`() {
+        val (f, _) = listeningLink()
+        val printer = f.printer(mapOf(1 to READY, 2 to (READY or 0x04), 4 to (READY or 0x60)))
+        val job = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
+
+        assertEquals(AwaitedReply.Failure("PRINTER_NOT_READY", "The printer's cover is open."), f.startPrint(job).await())
+        printer.status = mapOf(1 to READY, 2 to READY, 4 to (READY or 0x60))
+        assertEquals(AwaitedReply.Failure("PRINTER_NOT_READY", "The printer is out of paper."), f.startPrint(job).await())
+        printer.status = mapOf(1 to READY, 2 to READY, 4 to READY)
+        assertEquals(Value.Null, f.startPrint(job).await())
+
+        assertArrayEquals(firstJob + asks + asks + job + confirm, printer.received())
+        assertEquals(listOf(4, 2, 4, 2, 4, 2, 1), printer.queries())
+        assertNull(f.nextEvent(millis = 200))
+    }
+
+    @Test
+    fun `a printer that never answers prints after two short waits, and its link stops asking`() {
+        val (f, _) = listeningLink()
+        val printer = f.printer(mapOf(1 to null, 2 to null, 4 to null))
+        val job = byteArrayOf(0x1b, 0x40, 0x41, 0x0a)
+
+        val started = System.nanoTime()
+        assertEquals(Value.Null, f.startPrint(job).await())
+        val tookMillis = (System.nanoTime() - started) / 1_000_000
+        assertEquals(Value.Null, f.startPrint(job).await())
+        eventually("the second job arrives") { printer.received().size == firstJob.size + 2 * job.size }
+        assertArrayEquals(firstJob + job + job, printer.received())
+        assertTrue("took $tookMillis ms", tookMillis >= 500)
+    }
+
+    @Test
+    fun `a disconnect answers at once and the link closes once the printer confirms the job under way`() {
+        val (f, socket) = listeningLink()
+        val printer = f.printer()
+        val held = CountDownLatch(1)
+        printer.holdConfirmation = held
+        val job = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
+
+        val reply = f.startPrint(job)
+        eventually("the job is out") { printer.queries() == listOf(4, 2, 1) }
+        assertEquals(Value.Bool(true), f.call("printer_native", "disconnect"))
+        Thread.sleep(100)
+        assertTrue("closed before the printer had the job", socket.isConnected)
+        held.countDown()
+
+        assertEquals(Value.Null, reply.await())
+        eventually("the socket is closed") { !socket.isConnected }
+        assertArrayEquals(firstJob + job + confirm, printer.received())
+        assertNull(f.nextEvent(millis = 200))
+    }
+
+    @Test
+    fun `a connect to another printer during a job answers once the job is confirmed and its socket closed`() {
+        val (f, socket) = listeningLink()
+        val printer = f.printer()
+        val held = CountDownLatch(1)
+        printer.holdConfirmation = held
+        val job = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
+        val other = f.sppSocket(OTHER)
+
+        val reply = f.startPrint(job)
+        eventually("the job is out") { printer.queries() == listOf(4, 2, 1) }
+        val connecting = f.startConnect(OTHER)
+        // Its attempt waits for the job's link: no socket to the other printer yet.
+        assertTrue(connecting.stillWaiting())
+        assertEquals(0, SppDeviceShadow.timesAskedFor(OTHER))
+        assertTrue("closed before the printer had the job", socket.isConnected)
+        held.countDown()
+
+        assertEquals(Value.Null, reply.await())
+        assertEquals(Value.Bool(true), connecting.await())
+        assertFalse(socket.isConnected)
+        assertTrue(other.isConnected)
+        assertArrayEquals(firstJob + job + confirm, printer.received())
+        assertNull(f.nextEvent(millis = 200))
+    }
+
+    @Test
+    fun `a connect to the printer whose link waits for its job takes that link over, with no new socket`() {
+        val (f, socket) = listeningLink()
+        val printer = f.printer()
+        val held = CountDownLatch(1)
+        printer.holdConfirmation = held
+        val job = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
+
+        val reply = f.startPrint(job)
+        eventually("the job is out") { printer.queries() == listOf(4, 2, 1) }
+        assertEquals(Value.Bool(true), f.call("printer_native", "disconnect"))
+        assertEquals(Value.Bool(true), f.connect(PRINTER))
+        held.countDown()
+
+        assertEquals(Value.Null, reply.await())
+        // The same link goes on: the next job has no NULs.
+        assertEquals(Value.Null, f.startPrint(job).await())
+        assertTrue(socket.isConnected)
+        assertEquals(1, SppDeviceShadow.timesAskedFor(PRINTER))
+        assertArrayEquals(firstJob + job + confirm + asks + job + confirm, printer.received())
+        assertNull(f.nextEvent(millis = 200))
     }
 
     @Test

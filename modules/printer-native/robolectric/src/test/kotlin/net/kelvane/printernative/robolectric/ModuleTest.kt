@@ -10,6 +10,7 @@ import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.WritableMap
 import com.facebook.react.modules.core.DeviceEventManagerModule
+import net.kelvane.printernative.platform.AndroidBluetoothPort
 import net.kelvane.printernative.react.PrinterNativeModule
 import net.kelvane.printernative.react.PrinterNativePackage
 import org.junit.After
@@ -58,9 +59,12 @@ class ModuleTest {
 
     private val module = PrinterNativeModule(context, ::JavaOnlyMap, ::JavaOnlyArray)
 
+    private var printer: PrinterStub? = null
+
     @After
     fun tearDown() {
         module.invalidate()
+        printer?.stop()
     }
 
     private class RecordingPromise : Promise {
@@ -164,6 +168,8 @@ class ModuleTest {
             call("printer_native", "print", JavaOnlyMap.of("bytes", JavaOnlyMap.of("\$bytes", "G0A="))),
         )
         connected()
+        val adapter = checkNotNull(app.getSystemService(android.bluetooth.BluetoothManager::class.java)?.adapter)
+        printer = PrinterStub(adapter.getRemoteDevice(PRINTER).createRfcommSocketToServiceRecord(AndroidBluetoothPort.SPP)).start()
         assertEquals("null", call("printer_native", "print", JavaOnlyMap.of("bytes", JavaOnlyMap.of("\$bytes", "G0A="))))
     }
 
