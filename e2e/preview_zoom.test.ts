@@ -12,6 +12,7 @@ import {
   openPreview,
   openPrinterManager,
   openReceipt,
+  portal,
 } from './app';
 import { artifactsDir, withStack } from './stack';
 
@@ -102,15 +103,24 @@ test('a tap on either picture zooms it full screen; Escape and Back return to th
     await page.keyboard.press('Escape');
     await page.locator(byTestId('preview-dialog-layer')).waitFor({ state: 'detached' });
 
-    // On a desktop the app's screen is the phone frame, far narrower than the browser's window.
-    await page.setViewportSize({ width: 1280, height: 800 });
+    // On a desktop the app's screen is the phone frame, far narrower and lower than the
+    // browser's window: the dialog of a long receipt still fits it, and the zoom follows it.
+    await page.setViewportSize({ width: 1280, height: 1440 });
+    await portal(page).locator('a[href="/dashboard"]').first().click();
+    await openReceipt(page, 2);
     await openPreview(page);
+    const frame = await page.locator('#root').boundingBox();
+    const dialog = await box(page, 'preview-dialog');
+    assert.ok(
+      frame && dialog.y >= frame.y && dialog.y + dialog.height <= frame.y + frame.height,
+      `a dialog ${dialog.height} high on a screen ${frame?.height} high`,
+    );
     const frameWidth = (await box(page, 'portal-web-view')).width;
     await page.locator(byTestId('preview-image')).click();
     const desktop = await zoomed(page);
     assert.ok(
       Math.abs(desktop.width - 1.6 * frameWidth) <= 2,
-      `${desktop.width} px wide on a screen of ${frameWidth} in a window of 1280`,
+      `${desktop.width} px wide on a screen of ${frameWidth} in a window 1280 wide`,
     );
     await page.keyboard.press('Escape');
     await page.locator(byTestId('preview-zoom')).waitFor({ state: 'detached' });
