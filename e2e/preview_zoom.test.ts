@@ -12,6 +12,7 @@ import {
   openPreview,
   openPrinterManager,
   openReceipt,
+  portal,
 } from './app';
 import { artifactsDir, withStack } from './stack';
 
@@ -68,7 +69,8 @@ test('a tap on either picture zooms it full screen; Escape and Back return to th
     assert.ok(receipt.width >= 1.6 * screenWidth, `${receipt.width} px wide on ${screenWidth}`);
     const amountPx = (PREVIEW_AMOUNT_PX * receipt.width) / PREVIEW_PAGE_WIDTH;
     assert.ok(amountPx >= 16, `amounts ${amountPx} px high`);
-    assert.deepEqual([receipt.across, receipt.down], [true, true], 'scrolls both ways');
+    // 1.6 screens wide: it scrolls across (and down too once taller than the screen, as below).
+    assert.equal(receipt.across, true, 'scrolls across');
     await stack.screenshot('preview-zoom-receipt');
 
     await page.locator(byTestId('zoom-in')).click();
@@ -92,11 +94,36 @@ test('a tap on either picture zooms it full screen; Escape and Back return to th
     const paper = await zoomed(page);
     const fontPx = (PAPER_FONT_A * paper.width) / PAPER_58_DOTS;
     assert.ok(fontPx >= 16, `paper text ${fontPx} px high`);
+    assert.deepEqual([paper.across, paper.down], [true, true], 'the long paper scrolls both ways');
     await page.screenshot({ path: `${artifactsDir}/preview-zoom-paper.png` });
     await page.locator('#system-back').click();
     await page.locator(byTestId('preview-zoom')).waitFor({ state: 'detached' });
     assert.equal(await page.locator(byTestId('preview-dialog')).isVisible(), true);
 
+    await page.keyboard.press('Escape');
+    await page.locator(byTestId('preview-dialog-layer')).waitFor({ state: 'detached' });
+
+    // On a desktop the app's screen is the phone frame, far narrower and lower than the
+    // browser's window: the dialog of a long receipt still fits it, and the zoom follows it.
+    await page.setViewportSize({ width: 1280, height: 1440 });
+    await portal(page).locator('a[href="/dashboard"]').first().click();
+    await openReceipt(page, 2);
+    await openPreview(page);
+    const frame = await page.locator('#root').boundingBox();
+    const dialog = await box(page, 'preview-dialog');
+    assert.ok(
+      frame && dialog.y >= frame.y && dialog.y + dialog.height <= frame.y + frame.height,
+      `a dialog ${dialog.height} high on a screen ${frame?.height} high`,
+    );
+    const frameWidth = (await box(page, 'portal-web-view')).width;
+    await page.locator(byTestId('preview-image')).click();
+    const desktop = await zoomed(page);
+    assert.ok(
+      Math.abs(desktop.width - 1.6 * frameWidth) <= 2,
+      `${desktop.width} px wide on a screen of ${frameWidth} in a window 1280 wide`,
+    );
+    await page.keyboard.press('Escape');
+    await page.locator(byTestId('preview-zoom')).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.locator(byTestId('preview-dialog-layer')).waitFor({ state: 'detached' });
     assert.deepEqual(await stack.jobs(), []);

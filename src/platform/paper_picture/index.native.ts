@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { bytesToBase64 } from '../../base64';
 import { debugLog, failureText } from '../../debug_log';
 import { renderHtmlToImage } from '../html_renderer';
+import { paperPage } from './paper_page';
 import type { UsePaperPictureUri } from './types';
 
 /** Pixels of the picture for each dot: sharp when the paper view is zoomed. */
@@ -14,8 +15,7 @@ export const usePaperPictureUri: UsePaperPictureUri = (svg) => {
   const [uri, setUri] = useState<string>();
   useEffect(() => {
     let current = true;
-    const page = `<!DOCTYPE html><html><head><style>html,body{margin:0;padding:0;background:#fff}svg{display:block}</style></head><body>${svg}</body></html>`;
-    renderHtmlToImage(page, RENDER_DURATION, PAPER_SCALE)
+    renderHtmlToImage(paperPage(svg), RENDER_DURATION, PAPER_SCALE)
       .then((png) => {
         if (current && png.length > 0) setUri(`data:image/png;base64,${bytesToBase64(png)}`);
       })

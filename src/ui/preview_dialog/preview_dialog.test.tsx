@@ -118,6 +118,12 @@ test('the image fills the box width with its aspect ratio; the box is at most ha
     borderColor: '#E0E0E0',
     borderRadius: 12,
   });
+  // Half of the app's own screen once measured, not of the window: a phone frame of 832 in a
+  // desktop's taller browser window.
+  await fireEvent(screen.getByTestId('preview-dialog-layer'), 'layout', {
+    nativeEvent: { layout: { width: 388, height: 832, x: 0, y: 0 } },
+  });
+  expect(screen.getByTestId('preview-image-box')).toHaveStyle({ maxHeight: 416 });
 });
 
 test('the backdrop, labelled "Dismiss", closes the dialog without printing or cancelling', async () => {

@@ -36,7 +36,12 @@ type Zoomed = { uri: string; aspect: number };
 
 /** The print preview: the receipt image, the question and "Cancel" / "Print Now", over a dimmed backdrop. */
 export function PreviewDialog({ content, onDismiss, setInnerBack }: Props) {
-  const { height: screenHeight } = useWindowDimensions();
+  const { height: windowHeight } = useWindowDimensions();
+  // The app's own screen, as the layer covers it; the window's until measured. In a browser on a
+  // desktop the screen is the phone frame, lower than a tall window: half of the window there
+  // pushed "Print Now" off the screen.
+  const [layerHeight, setLayerHeight] = useState(0);
+  const screenHeight = layerHeight > 0 ? layerHeight : windowHeight;
   const fade = useRef(new Animated.Value(0)).current;
   // Held from the first render, so the image loads at once, and released when the dialog goes.
   const picture = useMemo(() => holdPictureUri(content.image), [content.image]);
@@ -67,7 +72,11 @@ export function PreviewDialog({ content, onDismiss, setInnerBack }: Props) {
     imageSize && boxWidth > 0 ? (boxWidth * imageSize.height) / imageSize.width : undefined;
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="preview-dialog-layer">
+    <View
+      style={StyleSheet.absoluteFill}
+      testID="preview-dialog-layer"
+      onLayout={(event: LayoutChangeEvent) => setLayerHeight(event.nativeEvent.layout.height)}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}

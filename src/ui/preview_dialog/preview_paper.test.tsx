@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Observable } from '../../platform/state/observable';
@@ -141,7 +142,13 @@ test('a tap zooms the picture; back and Escape return to the dialog; Escape then
   const content = await open(paperView('58mm', async () => DRAWN));
   const receipt = screen.getByTestId('preview-image').props.source.uri as string;
   await fireEvent.press(screen.getByLabelText('Zoom the receipt'));
-  expect(screen.getByTestId('preview-zoom-image').props.source.uri).toBe(receipt);
+  // The app's screen, whatever the window: a phone frame of 388 in a desktop's browser.
+  await fireEvent(screen.getByTestId('preview-zoom'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 388, height: 800 } },
+  });
+  const zoomed = screen.getByTestId('preview-zoom-image');
+  expect(zoomed.props.source.uri).toBe(receipt);
+  expect(StyleSheet.flatten(zoomed.props.style)).toMatchObject({ width: 621, height: 1553 });
   await act(async () => stack.topmostClose()?.());
   expect(screen.queryByTestId('preview-zoom')).toBeNull();
   expect(screen.getByTestId('preview-dialog')).toBeTruthy();

@@ -5,8 +5,8 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type GestureResponderEvent,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -31,7 +31,9 @@ type Props = {
  * phone; the web has zoom buttons. Back, Escape and the close button return to the dialog.
  */
 export function ZoomView({ uri, aspect, onClose }: Props) {
-  const { width: screenWidth } = useWindowDimensions();
+  // The app's own screen, as the layer covers it: in a browser on a desktop that is the phone
+  // frame, far narrower than the window. The picture waits for it.
+  const [screenWidth, setScreenWidth] = useState(0);
   const [factor, setFactor] = useState(ZOOM_MIN);
   const pinch = useRef<{ factor: number; distance: number } | undefined>(undefined);
   const width = Math.round(screenWidth * factor);
@@ -52,7 +54,12 @@ export function ZoomView({ uri, aspect, onClose }: Props) {
   };
 
   return (
-    <View testID="preview-zoom" style={styles.layer} accessibilityViewIsModal>
+    <View
+      testID="preview-zoom"
+      style={styles.layer}
+      accessibilityViewIsModal
+      onLayout={(event: LayoutChangeEvent) => setScreenWidth(event.nativeEvent.layout.width)}
+    >
       <View
         style={styles.fill}
         onStartShouldSetResponderCapture={twoFingers}
@@ -68,12 +75,14 @@ export function ZoomView({ uri, aspect, onClose }: Props) {
       >
         <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
           <ScrollView horizontal contentContainerStyle={styles.content}>
-            <Image
-              testID="preview-zoom-image"
-              source={{ uri }}
-              resizeMode="contain"
-              style={{ width, height }}
-            />
+            {screenWidth > 0 ? (
+              <Image
+                testID="preview-zoom-image"
+                source={{ uri }}
+                resizeMode="contain"
+                style={{ width, height }}
+              />
+            ) : null}
           </ScrollView>
         </ScrollView>
       </View>
