@@ -1,9 +1,9 @@
 import { LINK_LOST_MESSAGE, PrinterHub } from './hub';
+import { LINK_START_NULS } from './link_session';
 import type { LinkDropped, LinkEvent, Printer, PrinterLink } from './types';
 
-/** A printer whose links the test can watch and drop. */
+/** A printer whose links the test can watch and drop; it never answers a status query. */
 class FakePrinter implements Printer {
-  readonly pacing = { chunkSize: 4, pauseMs: 0 };
   reachable = true;
   readonly written: number[][] = [];
   openLinks = 0;
@@ -17,6 +17,11 @@ class FakePrinter implements Printer {
 
   get name() {
     return `Printer ${this.mac}`;
+  }
+
+  /** What reached the printer after the NULs that start its first link. */
+  get received(): number[] {
+    return this.written.flat().slice(LINK_START_NULS);
   }
 
   async open(onDropped: LinkDropped): Promise<PrinterLink | null> {
@@ -95,16 +100,13 @@ describe('PrinterHub link rules', () => {
     expect(events).toEqual(['POWER_OFF']);
   });
 
-  test('printing with no open link fails; printing writes every byte in chunks', async () => {
+  test('printing with no open link fails; a link starts with NULs, then every byte', async () => {
     const { a, hub } = setUp();
     await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
     await hub.connect('A');
     await hub.print(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10));
-    expect(a.written).toEqual([
-      [1, 2, 3, 4],
-      [5, 6, 7, 8],
-      [9, 10],
-    ]);
+    await hub.print(Uint8Array.of(11));
+    expect(a.written.flat()).toEqual([...new Array(LINK_START_NULS).fill(0), ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]]);
     await hub.disconnect();
     await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
   });
@@ -113,7 +115,7 @@ describe('PrinterHub link rules', () => {
     const { a, hub } = setUp();
     await hub.connect('A');
     await Promise.all([hub.print(new Uint8Array(8).fill(1)), hub.print(new Uint8Array(8).fill(2))]);
-    expect(a.written.flat()).toEqual([...new Array(8).fill(1), ...new Array(8).fill(2)]);
+    expect(a.received).toEqual([...new Array(8).fill(1), ...new Array(8).fill(2)]);
   });
 
   test('a connect overtaken by a newer one gives its link up and answers false', async () => {
@@ -167,7 +169,7 @@ describe('PrinterHub with several apps', () => {
     await expect(first.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
     expect(await first.disconnect()).toBe(false);
     await second.print(Uint8Array.of(2));
-    expect([a.written, b.written]).toEqual([[], [[2]]]);
+    expect([a.written, b.received]).toEqual([[], [2]]);
   });
 
   test('link events reach only the app that holds the link', async () => {
@@ -195,7 +197,8 @@ describe('PrinterHub with several apps', () => {
       code: 'LINK_LOST',
       message: LINK_LOST_MESSAGE,
     });
-    expect(a.written).toEqual([[1, 2, 3, 4]]);
+    // The NULs went out; the job's one chunk did not.
+    expect([a.written.length, a.received]).toEqual([1, []]);
   });
 
   test('a print sent in the same tick as a connect is written on the link it arrived on', async () => {
@@ -205,6 +208,6 @@ describe('PrinterHub with several apps', () => {
     const connecting = hub.connect('B');
     await expect(printing).resolves.toBeUndefined();
     expect(await connecting).toBe(true);
-    expect([a.written.flat(), a.openLinks, b.openLinks]).toEqual([[1, 2, 3, 4, 5], 0, 1]);
+    expect([a.received, a.openLinks, b.openLinks]).toEqual([[1, 2, 3, 4, 5], 0, 1]);
   });
 });

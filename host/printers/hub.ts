@@ -1,11 +1,19 @@
-import { writePaced } from './paced_writer';
+import { type AwaitedDots, LinkSession } from './link_session';
+import { HeadClock, type PaperClock } from './paper_pacing';
 import { type LinkEvent, type Printer, PrinterFailure, type PrinterLink } from './types';
+
+export { LINK_LOST_MESSAGE } from './link_session';
 
 export type PairedDevice = { name: string; mac: string };
 
-/** A print whose link failed under it: some of its bytes may have reached the paper. */
-export const LINK_LOST_MESSAGE =
-  'The link to the printer was lost; part of the receipt may have printed.';
+export type HubOptions = {
+  /** Test only: leaves out the NULs that end a picture a printer may still be reading. */
+  leaveOutLinkNuls?: boolean;
+  now?: () => number;
+};
+
+/** The wait before a link closes: the paper time still to run, and this. */
+export const CLOSE_WAIT_MARGIN_MS = 5000;
 export type LinkEventListener = (event: LinkEvent) => void;
 /** What a printer shows on the printers' page. */
 export type PrinterState = 'connected' | 'switched off' | 'on' | 'unreachable';
@@ -57,6 +65,7 @@ export class PrinterClient {
 type CurrentLink = {
   printer: Printer;
   link: PrinterLink;
+  session: LinkSession;
   owner: PrinterClient;
   /** Print jobs on one link run one after the other, so two jobs never interleave their bytes. */
   jobs: Promise<void>;
@@ -73,8 +82,12 @@ type CurrentLink = {
  *   "POWER_OFF" when its printer is switched off ("CONNECTED" is for a link that opens by itself;
  *   no printer here does);
  * - `print` binds to the link that is current when it arrives and fails when that link is not the
- *   caller's; it answers when every byte is written. A link that a connect or disconnect replaces
- *   is closed only after the jobs already given to it are written.
+ *   caller's; it answers when the printer has the job (see LinkSession). A link that a connect or
+ *   disconnect replaces is closed once the jobs already given to it are done, waiting at most the
+ *   paper time still to run and 5 s; a connect to the printer of the current link takes that link
+ *   over instead. A job past its time limit closes its link with "DISCONNECTED";
+ * - each printer has one paper clock and one count of picture bytes it may still wait for, kept
+ *   for the run, across links.
  *
  * The operations without a client act for the hub's own client (a host with one app).
  */
@@ -88,8 +101,15 @@ export class PrinterHub {
   /** Who started the latest connect: a disconnect of that client overtakes it too. */
   private lastConnecting: PrinterClient | undefined;
   private readonly stateListeners = new Set<() => void>();
+  private readonly clocks = new Map<string, PaperClock>();
+  private readonly awaited: AwaitedDots = new Map();
+  private readonly now: () => number;
 
-  constructor(private readonly printers: readonly Printer[]) {
+  constructor(
+    private readonly printers: readonly Printer[],
+    private readonly options: HubOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
     const seen = new Set<string>();
     for (const printer of printers) {
       if (seen.has(printer.mac)) throw new Error(`Two printers share the id "${printer.mac}"`);
@@ -167,6 +187,15 @@ export class PrinterHub {
     const printer = this.find(mac);
     const attempt = ++this.connects;
     this.lastConnecting = client;
+    const current = this.current;
+    if (current && printer && current.printer.mac === mac && !current.lost) {
+      // The printer of the current link: the link is taken over, with the jobs it runs.
+      if (current.owner !== client) current.owner.notify('DISCONNECTED');
+      if (!this.clients.has(client)) return false;
+      current.owner = client;
+      this.changed();
+      return true;
+    }
     await this.replaceCurrent(client);
     if (!printer || this.switchedOff.has(mac) || !this.clients.has(client)) return false;
 
@@ -192,7 +221,14 @@ export class PrinterHub {
       await link.close().catch(() => undefined);
       return false;
     }
-    opened.entry = { printer, link, owner: client, jobs: Promise.resolve(), lost: false };
+    const session = new LinkSession(link, {
+      mac,
+      clock: this.clockOf(printer),
+      awaited: this.awaited,
+      now: this.now,
+      skipNuls: this.options.leaveOutLinkNuls,
+    });
+    opened.entry = { printer, link, session, owner: client, jobs: Promise.resolve(), lost: false };
     this.current = opened.entry;
     this.changed();
     return true;
@@ -212,13 +248,16 @@ export class PrinterHub {
     }
     const job = entry.jobs.then(async () => {
       if (entry.lost) throw new PrinterFailure('NOT_CONNECTED', 'The printer link was closed');
+      let failure: string | undefined;
       try {
-        await writePaced(entry.link, bytes, entry.printer.pacing);
-      } catch {
-        // The printer was connected when the job began: it is not "not connected", it was lost.
-        throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
+        await entry.session.print(bytes);
+      } catch (error) {
+        failure = error instanceof Error ? error.message : String(error);
+        if (error instanceof PrinterFailure && error.code === 'TIMED_OUT') await this.drop(entry);
+        throw error;
+      } finally {
+        entry.link.endJob?.({ bytes, wire: entry.session.lastWire, ...(failure && { failure }) });
       }
-      entry.link.endJob?.();
     });
     entry.jobs = job.catch(() => undefined);
     await job;
@@ -266,6 +305,49 @@ export class PrinterHub {
     }
   }
 
+  /** The paper clock of a paced printer, made at its first link and kept for the run. */
+  private clockOf(printer: Printer): PaperClock | undefined {
+    if (!printer.pacing) return undefined;
+    let clock = this.clocks.get(printer.mac);
+    if (!clock) {
+      clock = new HeadClock(printer.pacing);
+      this.clocks.set(printer.mac, clock);
+    }
+    return clock;
+  }
+
+  /** A link that failed its job is closed, and its owner told. */
+  private async drop(entry: CurrentLink): Promise<void> {
+    entry.lost = true;
+    if (this.current === entry) {
+      this.current = undefined;
+      entry.owner.notify('DISCONNECTED');
+      this.changed();
+    }
+    await entry.link.close().catch(() => undefined);
+  }
+
+  /**
+   * Waits for the jobs a link has taken, as long as they make progress: at most the paper time
+   * still to run and 5 s past the last look.
+   */
+  private async jobsDone(entry: CurrentLink): Promise<void> {
+    let settled = false;
+    const done = entry.jobs.then(() => {
+      settled = true;
+    });
+    for (;;) {
+      const before = entry.session.lastWire.length;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, entry.session.remainingMs() + CLOSE_WAIT_MARGIN_MS);
+      });
+      await Promise.race([done, bound]);
+      clearTimeout(timer);
+      if (settled || entry.session.lastWire.length === before) return;
+    }
+  }
+
   private find(mac: string): Printer | undefined {
     return this.printers.find((printer) => printer.mac === mac);
   }
@@ -280,7 +362,8 @@ export class PrinterHub {
     this.current = undefined;
     if (entry.owner !== client) entry.owner.notify('DISCONNECTED');
     this.changed();
-    await entry.jobs;
+    await this.jobsDone(entry);
+    entry.lost = true;
     await entry.link.close().catch(() => undefined);
     return true;
   }

@@ -29,6 +29,8 @@ const RASTER_BYTES_PER_WORK = 64;
 export class PrinterModel {
   private readonly blocks: PaperBlock[] = [];
   private paperY = 0;
+  /** Paper drawn for cut marks only: a real cut of this kind feeds none. */
+  private cutRoom = 0;
 
   private justification: Justification = 'left';
   private emphasis = false;
@@ -54,6 +56,16 @@ export class PrinterModel {
     private readonly width: number,
     private readonly budget: RenderBudget = new RenderBudget(),
   ) {}
+
+  /** How far down the paper drawing has come, in dots. */
+  get drawnPosition(): number {
+    return this.paperY;
+  }
+
+  /** How far a real printer has fed its paper, in dots: the drawing less its cut marks. */
+  get fedPosition(): number {
+    return this.paperY - this.cutRoom;
+  }
 
   /** True once the job has used its budget: the decoder reads no further. */
   get exhausted(): boolean {
@@ -224,6 +236,7 @@ export class PrinterModel {
     if (!this.budget.take(CUT_HEIGHT, 1)) return;
     this.blocks.push({ kind: 'cut', top: this.paperY, height: CUT_HEIGHT });
     this.paperY += CUT_HEIGHT;
+    this.cutRoom += CUT_HEIGHT;
   }
 
   /** The paper as it leaves the printer; data left in the line buffer is shown as a last line. */
