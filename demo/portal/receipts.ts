@@ -21,6 +21,24 @@ export type DemoReceipt = {
   qrText?: string;
 };
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The rows of a long receipt: a statement of 40 items (the customer's details, then three years of
+ * monthly bills and a last charge), longer than a small printer's buffer holds.
+ */
+export const LONG_RECEIPT_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['Receipt No', 'MR-2024-0007'],
+  ['Date', '30/03/2024'],
+  ['Customer Name', 'Sultana Begum'],
+  ['Package', 'Home 20 Mbps'],
+  ...Array.from({ length: 35 }, (_, index): readonly [string, string] => [
+    `Bill ${MONTHS[(index + 1) % 12]} ${2021 + Math.floor((index + 1) / 12)}`,
+    `1,250.00 for Home 20 Mbps, paid in cash to the Zone ${1 + (index % 6)} collector`,
+  ]),
+  ['Reconnection', '300.00'],
+];
+
 const KELVANE = {
   company: 'Kelvane Internet',
   address: 'House 12, Road 5, Dhanmondi, Dhaka 1205',
@@ -141,6 +159,18 @@ export const DEMO_RECEIPTS: readonly DemoReceipt[] = [
     receivedSpacing: 'nbsp',
     due: '0.00',
     qrText: 'MR-2024-0006',
+  },
+  {
+    // The long receipt: 40 items, some 6.5 KB of ESC/POS on 58 mm paper.
+    id: '7',
+    customer: 'Sultana Begum',
+    ...KELVANE,
+    rows: LONG_RECEIPT_ROWS,
+    total: '44,050.00',
+    received: '44,050.00',
+    receivedSpacing: 'nbsp',
+    due: '0.00',
+    qrText: 'MR-2024-0007',
   },
 ];
 

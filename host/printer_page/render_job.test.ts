@@ -12,7 +12,13 @@ describe('JobRenderer', () => {
       return renderJob(job);
     });
     const add = (text: string) =>
-      log.add({ mac: 'VP', name: 'V', paper: 58, bytes: Buffer.from(text, 'latin1'), wire: Buffer.from(text, 'latin1') });
+      log.add({
+        mac: 'VP',
+        name: 'V',
+        paper: 58,
+        bytes: Buffer.from(text, 'latin1'),
+        wire: Buffer.from(text, 'latin1'),
+      });
 
     const first = add('one\n');
     for (let index = 0; index < 10 && drawn.length === 0; index += 1) await turn();

@@ -106,7 +106,10 @@ describe('PrinterHub link rules', () => {
     await hub.connect('A');
     await hub.print(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10));
     await hub.print(Uint8Array.of(11));
-    expect(a.written.flat()).toEqual([...new Array(LINK_START_NULS).fill(0), ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]]);
+    expect(a.written.flat()).toEqual([
+      ...new Array(LINK_START_NULS).fill(0),
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+    ]);
     await hub.disconnect();
     await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
   });

@@ -133,6 +133,16 @@ export class PrinterHub {
     return this.find(mac) !== undefined;
   }
 
+  /** The printer with this id. */
+  printer(mac: string): Printer | undefined {
+    return this.find(mac);
+  }
+
+  /** Tells the state listeners that a printer's own state changed (a virtual printer's switch). */
+  stateChanged(): void {
+    this.changed();
+  }
+
   isSwitchedOff(mac: string): boolean {
     return this.switchedOff.has(mac);
   }

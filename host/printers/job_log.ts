@@ -34,8 +34,7 @@ export function paperBytes(job: PrintJob): Uint8Array {
   return job.printed ?? job.wire;
 }
 
-const heldBy = (job: PrintJob) =>
-  job.bytes.length + job.wire.length + (job.printed?.length ?? 0);
+const heldBy = (job: PrintJob) => job.bytes.length + job.wire.length + (job.printed?.length ?? 0);
 
 export type JobLogLimits = { jobs: number; bytes: number };
 

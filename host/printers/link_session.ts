@@ -126,7 +126,7 @@ export class LinkSession {
 
   /** What the last job sent over the link, NULs and queries included. */
   get lastWire(): Uint8Array {
-    return Buffer.concat(this.wire);
+    return new Uint8Array(Buffer.concat(this.wire));
   }
 
   /** Paper time left for everything sent on this printer. */
@@ -156,10 +156,15 @@ export class LinkSession {
     let from = 0;
     let to = 0;
     try {
-      await this.send(job, (at) => base + rows.rows[at], limit, (start, end) => {
-        from = start;
-        to = end;
-      });
+      await this.send(
+        job,
+        (at) => base + rows.rows[at],
+        limit,
+        (start, end) => {
+          from = start;
+          to = end;
+        },
+      );
     } catch (error) {
       // A chunk that failed may have arrived in part: the printer waits for the most it may.
       const waiting = Math.max(pictureBytesAwaited(job, from), pictureBytesAwaited(job, to));
@@ -167,7 +172,10 @@ export class LinkSession {
       throw error;
     }
     clock?.finish(base + rows.finalRow, this.now());
-    await this.confirm(clock ? clock.reachedAt(base + rows.finalRow, this.now()) : this.now(), limit);
+    await this.confirm(
+      clock ? clock.reachedAt(base + rows.finalRow, this.now()) : this.now(),
+      limit,
+    );
   }
 
   private async askBeforeJob(limit: number): Promise<void> {

@@ -95,7 +95,9 @@ export class HeadClock implements PaperClock {
   reachedAt(row: number, now: number): number {
     this.advance(now);
     if (row <= this.headRow) return now;
-    return now + Math.ceil((((row - this.headRow) / DOTS_PER_MM) * 1000) / this.settings.mmPerSecond);
+    return (
+      now + Math.ceil((((row - this.headRow) / DOTS_PER_MM) * 1000) / this.settings.mmPerSecond)
+    );
   }
 
   remainingMs(now: number): number {

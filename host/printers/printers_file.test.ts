@@ -73,9 +73,18 @@ describe('printers settings file', () => {
     ['[{"name":"X","virtual":57}]', '"virtual" must be 58 or 80'],
     ['[{"name":"X","virtual":58,"status":"no"}]', '"status" must be true or false'],
     ['[{"name":"X","virtual":58,"paper":58}]', 'unknown keys: paper'],
-    ['[{"name":"X","tcp":"h:9100","mmPerSecond":0}]', '"mmPerSecond" must be a positive whole number'],
-    ['[{"name":"X","serial":"/dev/x","bufferBytes":10.5}]', '"bufferBytes" must be a positive whole number'],
-    ['[{"name":"X","virtual":80,"mmPerSecond":"50"}]', '"mmPerSecond" must be a positive whole number'],
+    [
+      '[{"name":"X","tcp":"h:9100","mmPerSecond":0}]',
+      '"mmPerSecond" must be a positive whole number',
+    ],
+    [
+      '[{"name":"X","serial":"/dev/x","bufferBytes":10.5}]',
+      '"bufferBytes" must be a positive whole number',
+    ],
+    [
+      '[{"name":"X","virtual":80,"mmPerSecond":"50"}]',
+      '"mmPerSecond" must be a positive whole number',
+    ],
     ['[{"name":"X","tcp":"h:1","serial":"/dev/x"}]', 'needs exactly one of'],
     ['[{"name":"","tcp":"h:9100"}]', '"name" must be a non-empty text'],
     ['[{"name":"X","tcp":"h:99999"}]', '"tcp" must be "host:port"'],

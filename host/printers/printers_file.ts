@@ -7,7 +7,14 @@ type Pacing = { mmPerSecond?: number; bufferBytes?: number };
 
 /** A printer named in the printers settings file. */
 export type PrinterSetting =
-  | ({ kind: 'tcp'; name: string; mac: string; host: string; port: number; paper?: 58 | 80 } & Pacing)
+  | ({
+      kind: 'tcp';
+      name: string;
+      mac: string;
+      host: string;
+      port: number;
+      paper?: 58 | 80;
+    } & Pacing)
   | ({ kind: 'serial'; name: string; mac: string; path: string; baudRate: number } & Pacing)
   | ({ kind: 'virtual'; name: string; mac: string; paper: 58 | 80; status: boolean } & Pacing);
 

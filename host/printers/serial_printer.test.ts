@@ -21,7 +21,14 @@ describe('SerialPrinter', () => {
   test('writes the NULs, one unanswered query and the exact bytes; a port that closes by itself sends DISCONNECTED', async () => {
     MockBinding.createPort('/dev/rfcomm0', { record: true });
     const hub = new PrinterHub([
-      new SerialPrinter('Phone printer', 'SP:1', '/dev/rfcomm0', 9600, SERIAL_PAPER, createMockPort),
+      new SerialPrinter(
+        'Phone printer',
+        'SP:1',
+        '/dev/rfcomm0',
+        9600,
+        SERIAL_PAPER,
+        createMockPort,
+      ),
     ]);
     const events: LinkEvent[] = [];
     hub.onLinkEvent((event) => events.push(event));
@@ -31,7 +38,7 @@ describe('SerialPrinter', () => {
     expect(await hub.connect('SP:1')).toBe(true);
     await hub.print(bytes);
     const port = mockPorts.at(-1)!;
-        const wire = Buffer.concat([Buffer.alloc(LINK_START_NULS), Buffer.of(0x10, 0x04, 0x04), bytes]);
+    const wire = Buffer.concat([Buffer.alloc(LINK_START_NULS), Buffer.of(0x10, 0x04, 0x04), bytes]);
     expect(port.port?.recording.equals(wire)).toBe(true);
 
     await new Promise<void>((resolve) => port.close(() => resolve()));

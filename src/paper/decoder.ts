@@ -460,6 +460,8 @@ export class EscPosStream {
     let index = 0;
     while (index < view.length) {
       const first = view[index];
+      // A lone DLE may yet become a real-time command: it waits for its next byte.
+      if (first === DLE && index + 1 === view.length) break;
       const consumed = step(this.printer, new CommandReader(view, index), first);
       if (consumed === TRUNCATED) break;
       if (first === DLE && consumed === 3 && view[index + 1] === 0x04) {
