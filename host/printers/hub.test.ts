@@ -12,6 +12,8 @@ class FakePrinter implements Printer {
   gate: Promise<void> | undefined;
   /** When set, the link fails once this many chunks are written, as a link that is lost. */
   failAfterChunks: number | undefined;
+  /** When set, a write after this many chunks never ends, as a printer that stopped reading. */
+  stallAfterChunks: number | undefined;
 
   constructor(readonly mac: string) {}
 
@@ -34,6 +36,7 @@ class FakePrinter implements Printer {
       write: async (chunk) => {
         if (!open) throw new Error('closed');
         if (this.written.length === this.failAfterChunks) throw new Error(`${this.name} is gone`);
+        if (this.written.length === this.stallAfterChunks) await new Promise(() => undefined);
         this.written.push([...chunk]);
       },
       close: async () => {
@@ -204,6 +207,18 @@ describe('PrinterHub with several apps', () => {
     expect([a.written.length, a.received]).toEqual([1, []]);
   });
 
+  test('a connect to the printer of the current link takes the link over, with its jobs', async () => {
+    const { a, first, second, heard } = twoClients();
+    await first.connect('A');
+    const printing = first.print(Uint8Array.of(1, 2));
+    expect(await second.connect('A')).toBe(true);
+    await printing;
+    await second.print(Uint8Array.of(3));
+    expect(heard).toEqual({ first: ['DISCONNECTED'], second: [] });
+    // One link, so its NULs went out once.
+    expect([a.openLinks, a.received]).toEqual([1, [1, 2, 3]]);
+  });
+
   test('a print sent in the same tick as a connect is written on the link it arrived on', async () => {
     const { a, b, hub } = setUp();
     await hub.connect('A');
@@ -212,5 +227,33 @@ describe('PrinterHub with several apps', () => {
     await expect(printing).resolves.toBeUndefined();
     expect(await connecting).toBe(true);
     expect([a.received, a.openLinks, b.openLinks]).toEqual([[1, 2, 3, 4, 5], 0, 1]);
+  });
+});
+
+describe('PrinterHub time limits', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a job the printer does not take in time fails, closes its link and sends DISCONNECTED', async () => {
+    const { a, hub, events } = setUp();
+    await hub.connect('A');
+    a.stallAfterChunks = 1;
+    const outcome = hub.print(Uint8Array.of(1)).catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(10_500);
+    expect(await outcome).toMatchObject({ code: 'TIMED_OUT' });
+    expect([events, a.openLinks, hub.connectedMac()]).toEqual([['DISCONNECTED'], 0, undefined]);
+  });
+
+  test('a disconnect waits for a stuck job no longer than the paper time left and 5 s', async () => {
+    const { a, hub } = setUp();
+    await hub.connect('A');
+    a.stallAfterChunks = 1;
+    void hub.print(Uint8Array.of(1)).catch(() => undefined);
+    let closed = false;
+    void hub.disconnect().then(() => (closed = true));
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(closed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_500);
+    expect([closed, a.openLinks]).toEqual([true, 0]);
   });
 });

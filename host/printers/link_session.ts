@@ -167,7 +167,7 @@ export class LinkSession {
       );
     } catch (error) {
       // A chunk that failed may have arrived in part: the printer waits for the most it may.
-      const waiting = Math.max(pictureBytesAwaited(job, from), pictureBytesAwaited(job, to));
+      const waiting = pictureBytesAwaited(job, from, to);
       if (waiting > 0) awaited.set(mac, waiting);
       throw error;
     }
@@ -264,13 +264,24 @@ export class LinkSession {
       const chunk = bytes.subarray(index, end);
       this.wire.push(chunk.slice());
       written?.(index, end);
-      try {
-        await this.link.write(chunk);
-      } catch {
-        throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
-      }
+      if (!(await this.written(this.link.write(chunk), limit))) this.timedOut();
       written?.(end, end);
       index = end;
+    }
+  }
+
+  /** Whether a write is done by `limit`; a write that fails is a lost link. */
+  private async written(write: Promise<void>, limit: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), Math.max(0, limit - this.now()));
+    });
+    try {
+      return await Promise.race([write.then(() => true as const), late]);
+    } catch {
+      throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

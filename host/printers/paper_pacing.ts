@@ -19,11 +19,30 @@ export function jobRows(bytes: Uint8Array): JobRows {
   return { rows, finalRow: stream.position };
 }
 
-/** How many bytes a printer may still wait for as dots when its link stopped after `sent` bytes. */
-export function pictureBytesAwaited(bytes: Uint8Array, sent: number): number {
+const GS = 0x1d;
+
+/**
+ * How many bytes a printer may still wait for as a picture (`GS v 0`, its 8-byte header included)
+ * when its link stopped somewhere from `from` to `to` bytes into `bytes`: the most of any stop.
+ */
+export function pictureBytesAwaited(bytes: Uint8Array, from: number, to: number = from): number {
   const stream = new EscPosStream(ROW_WIDTH);
-  stream.push(bytes.subarray(0, sent));
-  return stream.pictureBytesAwaited;
+  const awaitedAt = (sent: number) => {
+    const held = stream.unfinishedLength;
+    const start = sent - held;
+    if (held === 0 || start + 8 > bytes.length) return 0;
+    if (bytes[start] !== GS || bytes[start + 1] !== 0x76 || bytes[start + 2] !== 0x30) return 0;
+    const length =
+      8 + (bytes[start + 4] + bytes[start + 5] * 256) * (bytes[start + 6] + bytes[start + 7] * 256);
+    return Math.max(0, length - held);
+  };
+  stream.push(bytes.subarray(0, from));
+  let most = awaitedAt(from);
+  for (let sent = from; sent < to; sent += 1) {
+    stream.push(bytes.subarray(sent, sent + 1));
+    most = Math.max(most, awaitedAt(sent + 1));
+  }
+  return most;
 }
 
 /**

@@ -404,6 +404,11 @@ export class EscPosStream {
     return this.pending.slice(0, this.pendingLength);
   }
 
+  /** How many bytes of an unfinished command it holds. */
+  get unfinishedLength(): number {
+    return this.pendingLength;
+  }
+
   /**
    * How many more bytes the printer takes as part of a picture it is reading (its 8-byte header
    * included), or 0 when it is not inside a picture.
