@@ -249,6 +249,7 @@ describe('PrinterHub time limits', () => {
     await hub.connect('A');
     a.stallAfterChunks = 1;
     void hub.print(Uint8Array.of(1)).catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(10);
     let closed = false;
     void hub.disconnect().then(() => (closed = true));
     await jest.advanceTimersByTimeAsync(4_000);
