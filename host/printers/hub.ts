@@ -1,5 +1,5 @@
 import { type AwaitedDots, LinkSession } from './link_session';
-import { HeadClock, type PaperClock } from './paper_pacing';
+import { type PaperClock, PaperClocks } from '../../src/paper/paper_clock';
 import { type LinkEvent, type Printer, PrinterFailure, type PrinterLink } from './types';
 
 export { LINK_LOST_MESSAGE } from './link_session';
@@ -101,7 +101,7 @@ export class PrinterHub {
   /** Who started the latest connect: a disconnect of that client overtakes it too. */
   private lastConnecting: PrinterClient | undefined;
   private readonly stateListeners = new Set<() => void>();
-  private readonly clocks = new Map<string, PaperClock>();
+  private readonly clocks = new PaperClocks();
   private readonly awaited: AwaitedDots = new Map();
   private readonly now: () => number;
 
@@ -317,13 +317,7 @@ export class PrinterHub {
 
   /** The paper clock of a paced printer, made at its first link and kept for the run. */
   private clockOf(printer: Printer): PaperClock | undefined {
-    if (!printer.pacing) return undefined;
-    let clock = this.clocks.get(printer.mac);
-    if (!clock) {
-      clock = new HeadClock(printer.pacing);
-      this.clocks.set(printer.mac, clock);
-    }
-    return clock;
+    return printer.pacing && this.clocks.clockFor(printer.mac, printer.pacing);
   }
 
   /** A link that failed its job is closed, and its owner told. */

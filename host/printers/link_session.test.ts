@@ -7,7 +7,7 @@ import {
   PAPER_OUT_MESSAGE,
   TIMED_OUT_MESSAGE,
 } from './link_session';
-import { HeadClock } from './paper_pacing';
+import { PaperClock } from '../../src/paper/paper_clock';
 import type { PrinterLink } from './types';
 
 const READY = 0x12;
@@ -42,7 +42,7 @@ function fakeLink(
   return { link, written };
 }
 
-const session = (link: PrinterLink, awaited: AwaitedDots = new Map(), clock?: HeadClock) =>
+const session = (link: PrinterLink, awaited: AwaitedDots = new Map(), clock?: PaperClock) =>
   new LinkSession(link, { mac: 'P', awaited, clock });
 
 test.each([
@@ -112,7 +112,7 @@ describe('a job on a link', () => {
   });
 
   test('XOFF holds the writer until XON', async () => {
-    const clock = new HeadClock({ mmPerSecond: 1000, bufferBytes: 64 });
+    const clock = new PaperClock({ mmPerSecond: 1000, bufferBytes: 64 });
     let released = false;
     const { link, written } = fakeLink({ 1: READY, 2: READY, 4: READY }, (chunk, send) => {
       if (chunk.length === 3 && chunk[2] === 0x02) {

@@ -1,4 +1,5 @@
-import { jobRows, type PaperClock, pictureBytesAwaited } from './paper_pacing';
+import type { PacedJob, PaperClock } from '../../src/paper/paper_clock';
+import { type JobRows, paperRows } from '../../src/paper/paper_rows';
 import { PrinterFailure, type PrinterLink } from './types';
 
 export const COVER_OPEN_MESSAGE = "The printer's cover is open.";
@@ -22,6 +23,8 @@ const XON = 0x11;
 const XOFF = 0x13;
 /** Bytes written at once when nothing holds them back. */
 const CHUNK_BYTES = 4096;
+/** How often the link's own bytes look again for room in a full buffer. */
+const ROOM_POLL_MS = 10;
 
 /** Status answers have fixed bits; any other byte from the printer is not one. */
 export function isStatusAnswer(byte: number): boolean {
@@ -131,7 +134,7 @@ export class LinkSession {
 
   /** Paper time left for everything sent on this printer. */
   remainingMs(): number {
-    return this.options.clock?.remainingMs(this.now()) ?? 0;
+    return this.options.clock?.remainingMillis(this.now()) ?? 0;
   }
 
   /** Sends one job; resolves once the printer has it, throws a PrinterFailure otherwise. */
@@ -139,43 +142,31 @@ export class LinkSession {
     const { clock, awaited, mac } = this.options;
     this.wire = [];
     const start = this.now();
-    const rows = jobRows(job);
-    const base = clock?.currentRow ?? 0;
-    const paperEnd = clock ? clock.reachedAt(base + rows.finalRow, start) : start;
-    const limit = paperEnd + TIME_LIMIT_MARGIN_MS;
-
-    const fill = Math.max(this.firstJob ? LINK_START_NULS : 0, awaited.get(mac) ?? 0);
-    this.firstJob = false;
-    if (fill > 0 && !this.options.skipNuls) {
-      await this.sendAtCurrentRow(new Uint8Array(fill), limit);
-    }
-    awaited.delete(mac);
-
-    await this.askBeforeJob(limit);
-
-    let from = 0;
-    let to = 0;
+    const rows = paperRows(job);
+    // The job takes its place on the paper clock now: its NULs and queries go out in front of it.
+    const paced = clock?.startJob(rows, start);
+    const limit = (paced ? paced.endTime() : start) + TIME_LIMIT_MARGIN_MS;
+    const sent = { from: 0, to: 0 };
     try {
-      await this.send(
-        job,
-        (at) => base + rows.rows[at],
-        limit,
-        (start, end) => {
-          from = start;
-          to = end;
-        },
+      const fill = Math.max(
+        this.firstJob ? LINK_START_NULS : 0,
+        awaited.get(mac) ?? 0,
+        clock?.waitingBytes ?? 0,
       );
+      this.firstJob = false;
+      if (fill > 0 && !this.options.skipNuls) await this.sendOwn(new Uint8Array(fill), limit);
+      awaited.delete(mac);
+
+      await this.askBeforeJob(limit);
+      await this.sendJob(job, paced, limit, sent);
     } catch (error) {
+      paced?.stop(this.now());
       // A chunk that failed may have arrived in part: the printer waits for the most it may.
-      const waiting = pictureBytesAwaited(job, from, to);
+      const waiting = mostAwaited(rows, sent.from, sent.to);
       if (waiting > 0) awaited.set(mac, waiting);
       throw error;
     }
-    clock?.finish(base + rows.finalRow, this.now());
-    await this.confirm(
-      clock ? clock.reachedAt(base + rows.finalRow, this.now()) : this.now(),
-      limit,
-    );
+    await this.confirm(paced ? paced.endTime() : this.now(), limit);
   }
 
   private async askBeforeJob(limit: number): Promise<void> {
@@ -199,7 +190,7 @@ export class LinkSession {
       return;
     }
     this.input.discard();
-    await this.sendAtCurrentRow(statusQuery(1), limit);
+    await this.sendOwn(statusQuery(1), limit);
     const deadline = Math.min(limit, Math.max(paperEnd, this.now() + ANSWER_WAIT_MS));
     const status = await this.input.answer(deadline, this.now);
     if (status === undefined) {
@@ -219,55 +210,74 @@ export class LinkSession {
 
   private async ask(n: 1 | 2 | 4, limit: number): Promise<number | undefined> {
     this.input.discard();
-    await this.sendAtCurrentRow(statusQuery(n), limit);
+    await this.sendOwn(statusQuery(n), limit);
     return this.input.answer(Math.min(limit, this.now() + ANSWER_WAIT_MS), this.now);
   }
 
-  /** The link's own bytes: paced like the job's, at the row the paper has come to. */
-  private async sendAtCurrentRow(bytes: Uint8Array, limit: number): Promise<void> {
-    const row = this.options.clock?.currentRow ?? 0;
-    await this.send(bytes, () => row, limit);
-  }
-
   /**
-   * Writes `bytes` as fast as the clock lets them go and the printer does not hold them back;
-   * `written` hears where each chunk starts and ends once it is handed to the link.
+   * The link's own bytes (NULs, status queries): counted on the paper clock as sent at the row the
+   * paper has come to, in pieces that keep the buffer within half its size where they can.
    */
-  private async send(
-    bytes: Uint8Array,
-    rowOf: (index: number) => number,
-    limit: number,
-    written?: (start: number, end: number) => void,
-  ): Promise<void> {
+  private async sendOwn(bytes: Uint8Array, limit: number): Promise<void> {
     const { clock } = this.options;
     let index = 0;
     while (index < bytes.length) {
-      if (!(await this.input.flowing(limit, this.now))) this.timedOut();
-      const now = this.now();
-      if (now > limit) this.timedOut();
-      let end = index;
+      await this.mayWrite(limit);
+      let end = bytes.length;
       if (clock) {
-        const first = clock.earliest(rowOf(index), now);
-        if (first > now) {
-          await sleep(Math.min(first, limit + 1) - now);
+        const room = Math.floor(clock.pace.bufferBytes / 2) - clock.bufferedBytes(this.now());
+        if (room <= 0) {
+          await sleep(Math.min(ROOM_POLL_MS, limit + 1 - this.now()));
           continue;
         }
-        while (end < bytes.length && end - index < CHUNK_BYTES) {
-          const row = rowOf(end);
-          if (clock.earliest(row, now) > now) break;
-          clock.sent(row, now);
-          end += 1;
-        }
-      } else {
-        end = Math.min(bytes.length, index + CHUNK_BYTES);
+        end = Math.min(bytes.length, index + room);
       }
-      const chunk = bytes.subarray(index, end);
-      this.wire.push(chunk.slice());
-      written?.(index, end);
-      if (!(await this.written(this.link.write(chunk), limit))) this.timedOut();
-      written?.(end, end);
+      await this.write(bytes.subarray(index, end), limit);
+      clock?.sentExtra(end - index, this.now());
       index = end;
     }
+  }
+
+  /**
+   * The job's bytes, as the paper clock lets them go. `chunk` holds the bounds of the chunk being
+   * written, or twice the count written.
+   */
+  private async sendJob(
+    bytes: Uint8Array,
+    paced: PacedJob | undefined,
+    limit: number,
+    chunk: { from: number; to: number },
+  ): Promise<void> {
+    let sent = 0;
+    while (sent < bytes.length) {
+      await this.mayWrite(limit);
+      let count = bytes.length - sent;
+      if (paced) {
+        count = paced.sendable(this.now(), CHUNK_BYTES);
+        if (count === 0) {
+          await sleep(Math.min(paced.nextSendTime(), limit + 1) - this.now());
+          continue;
+        }
+      }
+      count = Math.min(count, CHUNK_BYTES);
+      chunk.from = sent;
+      chunk.to = sent + count;
+      await this.write(bytes.subarray(sent, sent + count), limit);
+      paced?.markSent(count, this.now());
+      sent += count;
+      chunk.from = sent;
+    }
+  }
+
+  /** Waits while the printer holds the writer back; fails past the time limit. */
+  private async mayWrite(limit: number): Promise<void> {
+    if (!(await this.input.flowing(limit, this.now))) this.timedOut();
+    if (this.now() > limit) this.timedOut();
+  }
+
+  private async write(chunk: Uint8Array, limit: number): Promise<void> {
+    this.wire.push(chunk.slice());
+    if (!(await this.written(this.link.write(chunk), limit))) this.timedOut();
   }
 
   /** Whether a write is done by `limit`; a write that fails is a lost link. */
@@ -288,6 +298,13 @@ export class LinkSession {
   private timedOut(): never {
     throw new PrinterFailure('TIMED_OUT', TIMED_OUT_MESSAGE);
   }
+}
+
+/** The most bytes a printer may wait for when a job stopped anywhere from `from` to `to`. */
+function mostAwaited(rows: JobRows, from: number, to: number): number {
+  let most = rows.waitingBytes(from);
+  for (let sent = from + 1; sent <= to; sent += 1) most = Math.max(most, rows.waitingBytes(sent));
+  return most;
 }
 
 /** Why a printer refuses a job, from its paper sensor (DLE EOT 4) and off-line cause (DLE EOT 2). */

@@ -1,4 +1,4 @@
-import { EscPosStream } from '../../src/paper/decoder';
+import { EscPosStream } from '../../src/paper/stream';
 import type { JobLog, JobTiming, PaperWidthMm } from './job_log';
 import type { PaperSettings } from './paper_pacing';
 import type { JobOutcome, LinkDropped, Printer, PrinterLink } from './types';
@@ -190,7 +190,7 @@ export class VirtualPrinter implements Printer {
       segment.printed.push(bytes.slice());
       const rows = segment.stream.push(bytes, answer);
       if (!this.head) return;
-      const absolute = rows.map((row) => segment.base + row);
+      const absolute = rows.map((row: number) => segment.base + row);
       if (absolute.length > 0) this.lastRow = absolute[absolute.length - 1];
       this.head.take(absolute);
     };

@@ -12,8 +12,18 @@ export const FONT_CELLS: Readonly<Record<PrinterFont, { width: number; height: n
   B: { width: 9, height: 17 },
 };
 
-/** One character cell on a printed line; `x` is its left edge after justification. */
-export type Glyph = { x: number; code: number; font: PrinterFont; bold: boolean };
+/**
+ * One character cell on a printed line; `x` is its left edge after justification. `scaleX` and
+ * `scaleY` are set for a character printed wider or taller than its font's cell (ESC !, GS !).
+ */
+export type Glyph = {
+  x: number;
+  code: number;
+  font: PrinterFont;
+  bold: boolean;
+  scaleX?: number;
+  scaleY?: number;
+};
 
 /**
  * A printed line. `height` is the paper fed for it; `textLines` is how many lines it makes in the

@@ -29,13 +29,16 @@ const RASTER_BYTES_PER_WORK = 64;
 export class PrinterModel {
   private readonly blocks: PaperBlock[] = [];
   private paperY = 0;
-  /** Paper drawn for cut marks only: a real cut of this kind feeds none. */
-  private cutRoom = 0;
+  /** The paper drawn for cut marks: a printer feeds none of it. */
+  private cutGaps = 0;
 
   private justification: Justification = 'left';
   private emphasis = false;
   private font: PrinterFont = 'A';
   private lineSpacing = DEFAULT_LINE_SPACING;
+  /** Character width and height multipliers of ESC ! and GS !. */
+  private scaleX = 1;
+  private scaleY = 1;
 
   private qrModuleSize = DEFAULT_QR_MODULE_SIZE;
   private qrLevel: QrErrorLevel = 'L';
@@ -57,14 +60,12 @@ export class PrinterModel {
     private readonly budget: RenderBudget = new RenderBudget(),
   ) {}
 
-  /** How far down the paper drawing has come, in dots. */
-  get drawnPosition(): number {
-    return this.paperY;
-  }
-
-  /** How far a real printer has fed its paper, in dots: the drawing less its cut marks. */
-  get fedPosition(): number {
-    return this.paperY - this.cutRoom;
+  /**
+   * The paper fed so far, in dots: where the next line starts, less the room drawn for cut marks,
+   * which a printer does not feed.
+   */
+  get fedDots(): number {
+    return this.paperY - this.cutGaps;
   }
 
   /** True once the job has used its budget: the decoder reads no further. */
@@ -78,6 +79,8 @@ export class PrinterModel {
     this.emphasis = false;
     this.font = 'A';
     this.lineSpacing = DEFAULT_LINE_SPACING;
+    this.scaleX = 1;
+    this.scaleY = 1;
     this.qrModuleSize = DEFAULT_QR_MODULE_SIZE;
     this.qrLevel = 'L';
     this.qrData = new Uint8Array(0);
@@ -96,6 +99,12 @@ export class PrinterModel {
 
   setFont(font: PrinterFont): void {
     this.font = font;
+  }
+
+  /** ESC ! and GS !: characters `width` times as wide and `height` times as tall (1 to 8). */
+  setCharacterSize(width: number, height: number): void {
+    this.scaleX = width;
+    this.scaleY = height;
   }
 
   setLineSpacing(dots: number | undefined): void {
@@ -121,17 +130,26 @@ export class PrinterModel {
 
   /** One character; a character that does not fit the line prints the line and starts the next. */
   print(code: number): void {
-    const cell = FONT_CELLS[this.font];
-    if (this.x + cell.width > this.width) this.endLine(this.lineAdvance(), 1);
+    const advance = FONT_CELLS[this.font].width * this.scaleX;
+    if (this.x + advance > this.width) this.endLine(this.lineAdvance(), 1);
     if (!this.budget.take(0, 1)) return;
     if (this.glyphs.length === 0) this.lineJustification = this.justification;
-    this.glyphs.push({ x: this.x, code, font: this.font, bold: this.emphasis });
-    this.x += cell.width;
+    const glyph: Glyph = { x: this.x, code, font: this.font, bold: this.emphasis };
+    if (this.scaleX !== 1 || this.scaleY !== 1) {
+      glyph.scaleX = this.scaleX;
+      glyph.scaleY = this.scaleY;
+    }
+    this.glyphs.push(glyph);
+    this.x += advance;
   }
 
-  /** LF (count 1) and ESC d: print the line buffer and feed `count` lines. */
+  /**
+   * LF (count 1) and ESC d: print the line buffer and feed `count` lines; only the first holds the
+   * line's characters, the others are the line spacing.
+   */
   feedLines(count: number): void {
-    this.endLine(count * this.lineAdvance(), count === 0 && this.glyphs.length > 0 ? 1 : count);
+    const height = count === 0 ? 0 : this.lineAdvance() + (count - 1) * this.lineSpacing;
+    this.endLine(height, count === 0 && this.glyphs.length > 0 ? 1 : count);
   }
 
   /** ESC J: print the line buffer and feed `dots`. */
@@ -231,12 +249,14 @@ export class PrinterModel {
     });
   }
 
-  cut(): void {
+  /** A cut, after feeding `feedDots` (GS V 65 and 66 feed to the cut first). */
+  cut(feedDots = 0): void {
     this.flushLine();
+    if (feedDots > 0) this.endLine(feedDots, 0);
     if (!this.budget.take(CUT_HEIGHT, 1)) return;
     this.blocks.push({ kind: 'cut', top: this.paperY, height: CUT_HEIGHT });
     this.paperY += CUT_HEIGHT;
-    this.cutRoom += CUT_HEIGHT;
+    this.cutGaps += CUT_HEIGHT;
   }
 
   /** The paper as it leaves the printer; data left in the line buffer is shown as a last line. */
@@ -251,9 +271,7 @@ export class PrinterModel {
   }
 
   private lineAdvance(): number {
-    let tallest = 0;
-    for (const glyph of this.glyphs) tallest = Math.max(tallest, FONT_CELLS[glyph.font].height);
-    return Math.max(this.lineSpacing, tallest);
+    return Math.max(this.lineSpacing, tallestGlyph(this.glyphs));
   }
 
   private endLine(height: number, textLines: number): void {
@@ -294,4 +312,13 @@ export class PrinterModel {
     this.positioned = false;
     this.lineJustification = this.justification;
   }
+}
+
+/** The height in dots of the tallest character among `glyphs`, 0 for none. */
+export function tallestGlyph(glyphs: readonly Glyph[]): number {
+  let tallest = 0;
+  for (const glyph of glyphs) {
+    tallest = Math.max(tallest, FONT_CELLS[glyph.font].height * (glyph.scaleY ?? 1));
+  }
+  return tallest;
 }

@@ -8,6 +8,7 @@ import {
   type PrinterFont,
 } from './paper';
 import { bitmapPng } from './png';
+import { tallestGlyph } from './printer_model';
 
 /** White paper above the first line and below the last. */
 const MARGIN = 8;
@@ -97,9 +98,7 @@ function isBlank(code: number): boolean {
 
 /** Runs of adjacent visible glyphs in one font and weight, each drawn as one text element. */
 function lineRuns(line: PrintedLine): string[] {
-  let tallest = 0;
-  for (const glyph of line.glyphs) tallest = Math.max(tallest, FONT_CELLS[glyph.font].height);
-  const cellBottom = MARGIN + line.top + tallest;
+  const cellBottom = MARGIN + line.top + tallestGlyph(line.glyphs);
   const runs: string[] = [];
   let run: Glyph[] = [];
   const close = (): void => {
@@ -116,7 +115,9 @@ function lineRuns(line: PrintedLine): string[] {
       previous !== undefined &&
       previous.font === glyph.font &&
       previous.bold === glyph.bold &&
-      previous.x + FONT_CELLS[previous.font].width === glyph.x;
+      (previous.scaleX ?? 1) === (glyph.scaleX ?? 1) &&
+      (previous.scaleY ?? 1) === (glyph.scaleY ?? 1) &&
+      previous.x + FONT_CELLS[previous.font].width * (previous.scaleX ?? 1) === glyph.x;
     if (!continues) close();
     run.push(glyph);
   }
@@ -125,12 +126,12 @@ function lineRuns(line: PrintedLine): string[] {
 }
 
 function textElement(run: Glyph[], cellBottom: number): string {
-  const { font, bold, x } = run[0];
+  const { font, bold, x, scaleX = 1, scaleY = 1 } = run[0];
   const weight = bold ? ' font-weight="bold"' : '';
-  const length = run.length * FONT_CELLS[font].width;
+  const length = run.length * FONT_CELLS[font].width * scaleX;
   const content = run.map((glyph) => escapeCode(glyph.code)).join('');
   return (
-    `<text x="${x}" y="${cellBottom - DESCENT[font]}" font-size="${FONT_SIZE[font]}"${weight}` +
+    `<text x="${x}" y="${cellBottom - DESCENT[font] * scaleY}" font-size="${FONT_SIZE[font] * scaleY}"${weight}` +
     ` textLength="${length}" lengthAdjust="spacingAndGlyphs">${content}</text>`
   );
 }

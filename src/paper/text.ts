@@ -25,7 +25,7 @@ function glyphText(glyphs: readonly Glyph[]): string {
   const columns: string[] = [];
   const byPosition = [...glyphs].sort((a, b) => a.x - b.x);
   for (const glyph of byPosition) {
-    let column = Math.round(glyph.x / FONT_CELLS[glyph.font].width);
+    let column = Math.round(glyph.x / (FONT_CELLS[glyph.font].width * (glyph.scaleX ?? 1)));
     // Overprinted or rounded onto a taken column: the later glyph goes right after it.
     if (column < columns.length && columns[column] !== ' ') column = columns.length;
     while (columns.length < column) columns.push(' ');
