@@ -1,5 +1,9 @@
 import { EXPECTED_RECORDS } from '../../demo/portal/expected_records';
+import { paperRows } from '../../src/paper/paper_rows';
 import { renderEscPos } from '../../src/paper/render';
+import { EscPosStream } from '../../src/paper/stream';
+import { pictureReceipt, sizesJob, textLikeInk } from '../../src/paper/test_paper_jobs';
+import { buildReceipt80 } from '../../src/receipt/layout_80';
 import { buildReceipt58 } from '../../src/receipt/layout_58';
 import { rasterBands } from '../../src/receipt/raster';
 import { PrinterHub } from './hub';
@@ -48,6 +52,26 @@ const paperText = (job: PrintJob) => renderEscPos(job.printed ?? job.wire, 384).
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+test("the printer's head and the shared paper model put every byte of the demo jobs on the same row", () => {
+  const jobs = [
+    // The demo receipts that print as text (4's company is in Bangla, 5 lacks a received amount).
+    ...['1', '2', '3', '6', '7'].flatMap((id) => [
+      buildReceipt58(EXPECTED_RECORDS[id]),
+      buildReceipt80(EXPECTED_RECORDS[id]),
+    ]),
+    picture(700),
+    pictureReceipt(900, textLikeInk),
+    sizesJob(),
+  ];
+  for (const job of jobs) {
+    const stream = new EscPosStream(576);
+    const head = Array.from(stream.push(job));
+    const model = paperRows(job);
+    expect(head).toEqual(Array.from(model.rows));
+    expect(stream.position).toBe(model.finalRow);
+  }
+});
 
 describe('a modelled small printer', () => {
   test('sent all at once, it loses what its buffer cannot hold', async () => {
