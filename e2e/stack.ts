@@ -2,7 +2,8 @@
  * One app stack per test: the demo portal and the host on free loopback ports, and a Chromium page
  * on the app. No test sees another's printers or jobs.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -24,7 +25,15 @@ export type PrintedJob = {
   mac: string;
   paper: number;
   receivedAt: string;
+  /** The app's job, base64. */
   bytes: string;
+  /** What crossed the link, base64. */
+  wire: string;
+  /** What the printer read, where that is not the wire, base64. */
+  printed?: string;
+  lost?: { bytes: number; at: number[] };
+  failure?: string;
+  timing?: { startMs: number; endMs: number; paperMs: number };
 };
 
 export type Stack = {
@@ -37,6 +46,8 @@ export type Stack = {
   /** How many apps follow the printers' link events. */
   linkEventListeners(): number;
   powerOff(mac: string): Promise<void>;
+  /** POSTs a virtual printer's switch: "paper-out", "cover-open", "drop-link?afterBytes=N"… */
+  switchPrinter(mac: string, action: string): Promise<void>;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 };
@@ -44,17 +55,26 @@ export type Stack = {
 export type StackOptions = {
   /** Another portal in place of the demo portal (a test portal with its own quirks). */
   startPortal?: () => Promise<{ url: string; close(): Promise<void> }>;
+  /** The entries of a printers file for the host. */
+  printers?: readonly Record<string, unknown>[];
+  /** Links leave out the NULs that end a cut picture band (to show what they are for). */
+  leaveOutLinkNuls?: boolean;
 };
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(missingChromiumMessage);
   const portal = await (options.startPortal ?? (() => startDemoPortal({ port: 0 })))();
+  const settingsDir = options.printers && mkdtempSync(path.join(os.tmpdir(), 'printers-'));
+  const printersFile = settingsDir && path.join(settingsDir, 'printers.json');
+  if (printersFile) writeFileSync(printersFile, JSON.stringify(options.printers));
   const host = await startHost({
     port: 0,
     proxyPort: 0,
     bundleDir: webBundleDir,
     portalBaseUrl: portal.url,
+    printersFile,
+    leaveOutLinkNuls: options.leaveOutLinkNuls,
   });
   const browser = await chromium.launch({
     executablePath,
@@ -92,6 +112,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       );
       if (!response.ok) throw new Error(`power-off answered ${response.status}`);
     },
+    async switchPrinter(mac, action) {
+      const response = await fetch(
+        api(`/printer/api/printers/${encodeURIComponent(mac)}/${action}`),
+        { method: 'POST' },
+      );
+      if (!response.ok) throw new Error(`${action} answered ${response.status}`);
+    },
     async screenshot(name) {
       mkdirSync(artifactsDir, { recursive: true });
       await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
@@ -100,6 +127,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await browser.close().catch(() => undefined);
       await host.close();
       await portal.close();
+      if (settingsDir) rmSync(settingsDir, { recursive: true, force: true });
     },
   };
 }

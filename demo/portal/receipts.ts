@@ -39,6 +39,16 @@ export const LONG_RECEIPT_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Reconnection', '300.00'],
 ];
 
+/** The rows of a long receipt in Bangla: it prints only as a picture, one of some 100 KB. */
+export const LONG_BANGLA_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['Receipt No', 'MR-2024-0008'],
+  ['Customer Name', 'Nasrin Akter'],
+  ...Array.from({ length: 38 }, (_, index): readonly [string, string] => [
+    `Bill ${MONTHS[index % 12]} ${2022 + Math.floor(index / 12)}`,
+    `350.00 for Home 10 Mbps, paid in cash to the Zone ${1 + (index % 6)} collector`,
+  ]),
+];
+
 const KELVANE = {
   company: 'Kelvane Internet',
   address: 'House 12, Road 5, Dhanmondi, Dhaka 1205',
@@ -171,6 +181,19 @@ export const DEMO_RECEIPTS: readonly DemoReceipt[] = [
     receivedSpacing: 'nbsp',
     due: '0.00',
     qrText: 'MR-2024-0007',
+  },
+  {
+    // A long receipt in Bangla: a picture of some 100 KB on 58 mm paper.
+    id: '8',
+    customer: 'Nasrin Akter',
+    ...KELVANE,
+    company: 'কেলভেন ইন্টারনেট',
+    rows: LONG_BANGLA_ROWS,
+    total: '13,300.00',
+    received: '13,300.00',
+    receivedSpacing: 'nbsp',
+    due: '0.00',
+    qrText: 'MR-2024-0008',
   },
 ];
 
