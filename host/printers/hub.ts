@@ -310,6 +310,8 @@ export class PrinterHub {
       void client.close();
     }
     if (entry) {
+      // The printer is given the jobs it has taken, as a disconnect gives them.
+      await this.jobsDone(entry);
       entry.lost = true;
       await entry.link.close().catch(() => undefined);
     }

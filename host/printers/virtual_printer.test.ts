@@ -121,6 +121,18 @@ describe('a modelled small printer', () => {
     expect(job.failure).toBe(message);
   });
 
+  test('one that runs out of paper during a job says so at its end', async () => {
+    const { jobs, printer, hub } = setUp();
+    await hub.connect('VIRTUAL:Small 58');
+    const printing = hub.print(LONG_TEXT);
+    await onFakeClock(new Promise((resolve) => setTimeout(resolve, 3000)));
+    printer.set('paper-out');
+    await expect(onFakeClock(printing)).rejects.toMatchObject({
+      message: 'The printer is out of paper.',
+    });
+    expect(jobs.list()[0].lost?.bytes).toBeGreaterThan(0);
+  });
+
   test('one that never answers prints all the same, asked once', async () => {
     const { jobs, hub } = setUp({ answers: false });
     await hub.connect('VIRTUAL:Small 58');

@@ -203,7 +203,9 @@ export class VirtualPrinter implements Printer {
       this.advance();
       const room = (this.pacing?.bufferBytes ?? 0) - this.head.buffered;
       if (room <= 0) {
-        // The buffer is full: the rest of the chunk is lost, as on a printer without flow control.
+        // The buffer is full: the rest of the chunk is lost, as on a printer without flow control;
+        // a status query is still answered, as a printer does even then.
+        answerLostQueries(chunk.subarray(index), answer);
         segment.lostBytes += chunk.length - index;
         const at = segment.stream.drawnPosition;
         if (segment.lostAt[segment.lostAt.length - 1] !== at) segment.lostAt.push(at);
@@ -254,6 +256,16 @@ export class VirtualPrinter implements Printer {
       (segment.stream.position * 1000) / (this.pacing.mmPerSecond * DOTS_PER_MM),
     );
     return { timing: { startMs, endMs, paperMs } };
+  }
+}
+
+/** Answers the status queries (DLE EOT n) among bytes that never reached the buffer. */
+function answerLostQueries(bytes: Uint8Array, answer: (n: number) => void): void {
+  for (let i = 0; i + 2 < bytes.length; i += 1) {
+    if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && bytes[i + 2] >= 1 && bytes[i + 2] <= 4) {
+      answer(bytes[i + 2]);
+      i += 2;
+    }
   }
 }
 
