@@ -3,11 +3,11 @@ import { type EscPosAction, readCommand } from './commands';
 import type { Paper } from './paper';
 import { PrinterModel } from './printer_model';
 
-/**
- * Called before each command runs, with the index of its first byte and the printer as it stands:
- * a read-only view of where the paper is.
- */
-export type CommandObserver = (index: number, printer: Readonly<PrinterModel>) => void;
+/** Where the paper stands: the printer's read-only view for a `CommandObserver`. */
+export type PaperPosition = Pick<PrinterModel, 'fedDots' | 'wrappedDots'>;
+
+/** Called before each command runs, with the index of its first byte and where the paper stands. */
+export type CommandObserver = (index: number, paper: PaperPosition) => void;
 
 /**
  * Runs an ESC/POS stream through a printer of `width` dots and returns the paper. Any byte

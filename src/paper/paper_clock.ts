@@ -39,6 +39,13 @@ export type PrinterPace = {
   readonly bufferBytes: number;
 };
 
+/**
+ * The pace of a printer on a Bluetooth or serial link when nothing else is known: below the
+ * 50-60 mm/s and the buffers of 4 KB or more of most small printers, because the model never
+ * learns where the real head is; its error adds up on long jobs to a printer slower than this.
+ */
+export const DEFAULT_PACE: PrinterPace = Object.freeze({ mmPerSecond: 40, bufferBytes: 4096 });
+
 /** The milliseconds the head takes for `rows` rows at `mmPerSecond`, rounded up. */
 export function paperMillis(rows: number, mmPerSecond: number): number {
   return ceilDiv(rows * 125, mmPerSecond);
@@ -133,6 +140,7 @@ export class PaperClock {
    * and take that command's rows; the others take the row of the last byte sent.
    */
   sentExtra(count: number, now: number): void {
+    if (!Number.isInteger(count) || count < 0) throw new RangeError(`cannot count ${count} bytes`);
     const t = this.touch(now);
     const state = this.state;
     this.dropReached(state, t);
@@ -429,10 +437,14 @@ export class PacedJob {
   }
 
   /**
-   * The earliest time byte `index` may go out, when every byte before it goes out at its own
-   * earliest time from here on.
+   * The earliest time byte `index` (from `sentBytes` to the job's length) may go out, when every
+   * byte before it goes out at its own earliest time from here on; the job's length gives the time
+   * of its final row.
    */
   sendTime(index: number): number {
+    if (!Number.isInteger(index) || index < this.job.next || index > this.job.rows.length) {
+      throw new RangeError(`byte ${index} is not to be sent`);
+    }
     return this.clock.plan(this.job, index);
   }
 

@@ -28,6 +28,7 @@ const DEFAULT_LINE_SPACING = 30;
 const FONT_HEIGHT = { A: 24, B: 17 } as const;
 const DEFAULT_QR_MODULE_SIZE = 3;
 const RASTER_HEADER = 8;
+const MAX_WAITING = 0x7fffffff;
 
 /**
  * The bytes a QR symbol of each version (1 to 40) holds in byte mode, at the error-correction
@@ -79,7 +80,7 @@ export class JobRows {
     /** The start of every command, in order. */
     private readonly starts: Int32Array,
     /** The length of every command, in the order of `starts`. */
-    private readonly lengths: Int32Array,
+    private readonly lengths: Float64Array,
     private readonly pictures: readonly Picture[],
   ) {}
 
@@ -91,13 +92,15 @@ export class JobRows {
    * How many bytes a printer still waits for when the job stops before byte `sent`: the rest of
    * the command it was cut inside, such as a GS v 0 picture's dots (its 8-byte header included
    * when the cut is inside the header), 0 when the cut falls between commands. NUL bytes make up
-   * for them harmlessly: a printer that waits for nothing ignores NUL.
+   * for them harmlessly: a printer that waits for nothing ignores NUL. A job cut short at its end
+   * inside a command whose sizes are garbage may ask for more than any fill: the count stops at
+   * 2^31 - 1.
    */
   waitingBytes(sent: number): number {
     const command = this.commandAt(sent);
     if (command < 0) return 0;
     const end = this.starts[command] + this.lengths[command];
-    return end > sent && this.starts[command] < sent ? end - sent : 0;
+    return end > sent && this.starts[command] < sent ? Math.min(end - sent, MAX_WAITING) : 0;
   }
 
   /**
@@ -249,5 +252,11 @@ export function paperRows(bytes: Uint8Array): JobRows {
     }
     index += length;
   }
-  return new JobRows(rows, paper.row, Int32Array.from(starts), Int32Array.from(lengths), pictures);
+  return new JobRows(
+    rows,
+    paper.row,
+    Int32Array.from(starts),
+    Float64Array.from(lengths),
+    pictures,
+  );
 }

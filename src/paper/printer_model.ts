@@ -31,6 +31,8 @@ export class PrinterModel {
   private paperY = 0;
   /** The paper drawn for cut marks: a printer feeds none of it. */
   private cutGaps = 0;
+  /** The paper fed by lines the printer ended itself, for characters past the paper's edge. */
+  private wrapFeeds = 0;
 
   private justification: Justification = 'left';
   private emphasis = false;
@@ -66,6 +68,11 @@ export class PrinterModel {
    */
   get fedDots(): number {
     return this.paperY - this.cutGaps;
+  }
+
+  /** The part of `fedDots` fed by lines wrapped at the paper's edge. */
+  get wrappedDots(): number {
+    return this.wrapFeeds;
   }
 
   /** True once the job has used its budget: the decoder reads no further. */
@@ -131,7 +138,11 @@ export class PrinterModel {
   /** One character; a character that does not fit the line prints the line and starts the next. */
   print(code: number): void {
     const advance = FONT_CELLS[this.font].width * this.scaleX;
-    if (this.x + advance > this.width) this.endLine(this.lineAdvance(), 1);
+    if (this.x + advance > this.width) {
+      const height = this.lineAdvance();
+      this.endLine(height, 1);
+      this.wrapFeeds += height;
+    }
     if (!this.budget.take(0, 1)) return;
     if (this.glyphs.length === 0) this.lineJustification = this.justification;
     const glyph: Glyph = { x: this.x, code, font: this.font, bold: this.emphasis };

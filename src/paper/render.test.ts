@@ -309,6 +309,38 @@ describe('commands beyond the happy path', () => {
     expect(lines(paper)[0].glyphs[0].bold).toBe(false);
   });
 
+  test('characters of GS ! and ESC ! print at their size, and the line is as tall as its tallest', () => {
+    const paper = decodeEscPos(
+      bytes('a', [0x1d, 0x21, 0x11], 'bc', [0x1d, 0x21, 0x00, 0x0a, 0x1b, 0x21, 0x10], 'd', [0x0a]),
+      384,
+    );
+    const [first, second] = lines(paper);
+    expect(first.glyphs.map(({ x, scaleX, scaleY }) => [x, scaleX, scaleY])).toEqual([
+      [0, undefined, undefined],
+      [12, 2, 2],
+      [36, 2, 2],
+    ]);
+    expect([first.height, second.top, second.height]).toEqual([48, 48, 48]);
+    expect(second.glyphs[0]).toMatchObject({ scaleX: 1, scaleY: 2 });
+    const { svg, text } = renderEscPos(
+      bytes([0x1d, 0x21, 0x11], 'bc', [0x1d, 0x21, 0x00, 0x0a]),
+      384,
+    );
+    expect(svg).toContain('font-size="40" textLength="48"');
+    expect(text).toBe('bc');
+  });
+
+  test('GS V 66 n feeds n dots before the cut, GS V 0 none', () => {
+    const paper = decodeEscPos(bytes('a', [0x1d, 0x56, 66, 40], 'b', [0x1d, 0x56, 0x30]), 384);
+    expect(paper.blocks.map((block) => [block.kind, block.top])).toEqual([
+      ['line', 0],
+      ['line', 30],
+      ['cut', 70],
+      ['line', 94],
+      ['cut', 124],
+    ]);
+  });
+
   test('a position outside the paper is ignored', () => {
     const paper = decodeEscPos(bytes([0x1b, 0x24, 0x80, 0x01], 'x', [0x0a]), 384);
     expect(runs(lines(paper)[0])).toEqual(['0:x']);
