@@ -14,6 +14,8 @@ class FakePrinter implements Printer {
   failAfterChunks: number | undefined;
   /** When set, a write after this many chunks never ends, as a printer that stopped reading. */
   stallAfterChunks: number | undefined;
+  /** When set, every write waits for this first. */
+  writeGate: Promise<void> | undefined;
 
   constructor(readonly mac: string) {}
 
@@ -34,6 +36,7 @@ class FakePrinter implements Printer {
     let open = true;
     return {
       write: async (chunk) => {
+        await this.writeGate;
         if (!open) throw new Error('closed');
         if (this.written.length === this.failAfterChunks) throw new Error(`${this.name} is gone`);
         if (this.written.length === this.stallAfterChunks) await new Promise(() => undefined);
@@ -216,6 +219,21 @@ describe('PrinterHub with several apps', () => {
     await second.print(Uint8Array.of(3));
     expect(heard).toEqual({ first: ['DISCONNECTED'], second: [] });
     // One link, so its NULs went out once.
+    expect([a.openLinks, a.received]).toEqual([1, [1, 2, 3]]);
+  });
+
+  test("an app started again takes back the link that still finishes the last app's job", async () => {
+    const { a, first, second } = twoClients();
+    await first.connect('A');
+    let release!: () => void;
+    a.writeGate = new Promise((resolve) => (release = resolve));
+    const printing = first.print(Uint8Array.of(1, 2));
+    const leaving = first.close();
+    expect(await second.connect('A')).toBe(true);
+    release();
+    await Promise.all([printing, leaving]);
+    await second.print(Uint8Array.of(3));
+    // The one link stayed open: its NULs went once and both jobs followed them.
     expect([a.openLinks, a.received]).toEqual([1, [1, 2, 3]]);
   });
 

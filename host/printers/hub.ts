@@ -93,6 +93,8 @@ type CurrentLink = {
  */
 export class PrinterHub {
   private current: CurrentLink | undefined;
+  /** Links given up that still finish their jobs before they close. */
+  private readonly closing = new Set<CurrentLink>();
   private readonly switchedOff = new Set<string>();
   private readonly clients = new Set<PrinterClient>();
   private readonly local: PrinterClient;
@@ -197,14 +199,26 @@ export class PrinterHub {
     const printer = this.find(mac);
     const attempt = ++this.connects;
     this.lastConnecting = client;
+    const same = (entry: CurrentLink | undefined) =>
+      entry !== undefined && entry.printer.mac === mac && !entry.lost;
     const current = this.current;
-    if (current && printer && current.printer.mac === mac && !current.lost) {
+    if (printer && same(current) && current && this.clients.has(client)) {
       // The printer of the current link: the link is taken over, with the jobs it runs.
       if (current.owner !== client) current.owner.notify('DISCONNECTED');
-      if (!this.clients.has(client)) return false;
       current.owner = client;
       this.changed();
       return true;
+    }
+    const closing = [...this.closing].find(same);
+    if (printer && closing && this.clients.has(client) && !this.switchedOff.has(mac)) {
+      // A link to this printer that still finishes its jobs is taken back instead of waited for.
+      await this.replaceCurrent(client);
+      if (attempt === this.connects && this.closing.delete(closing) && !closing.lost) {
+        closing.owner = client;
+        this.current = closing;
+        this.changed();
+        return true;
+      }
     }
     await this.replaceCurrent(client);
     if (!printer || this.switchedOff.has(mac) || !this.clients.has(client)) return false;
@@ -368,7 +382,10 @@ export class PrinterHub {
     this.current = undefined;
     if (entry.owner !== client) entry.owner.notify('DISCONNECTED');
     this.changed();
+    this.closing.add(entry);
     await this.jobsDone(entry);
+    // Taken back by a connect to its printer meanwhile: it stays open.
+    if (!this.closing.delete(entry)) return true;
     entry.lost = true;
     await entry.link.close().catch(() => undefined);
     return true;
