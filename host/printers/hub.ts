@@ -357,14 +357,14 @@ export class PrinterHub {
       settled = true;
     });
     for (;;) {
-      const before = entry.session.lastWire.length;
+      const before = entry.session.wireLength;
       let timer: NodeJS.Timeout | undefined;
       const bound = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, entry.session.remainingMs() + CLOSE_WAIT_MARGIN_MS);
       });
       await Promise.race([done, bound]);
       clearTimeout(timer);
-      if (settled || entry.session.lastWire.length === before) return;
+      if (settled || entry.session.wireLength === before) return;
     }
   }
 

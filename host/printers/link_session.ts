@@ -132,6 +132,11 @@ export class LinkSession {
     return new Uint8Array(Buffer.concat(this.wire));
   }
 
+  /** How many bytes the job running now (or the last one) has sent over the link. */
+  get wireLength(): number {
+    return this.wire.reduce((sum, chunk) => sum + chunk.length, 0);
+  }
+
   /** Paper time left for everything sent on this printer. */
   remainingMs(): number {
     return this.options.clock?.remainingMillis(this.now()) ?? 0;
