@@ -113,21 +113,18 @@ describe('a job on a link', () => {
 
   test('XOFF holds the writer until XON', async () => {
     const clock = new PaperClock({ mmPerSecond: 1000, bufferBytes: 64 });
-    let released = false;
+    let resume: (() => void) | undefined;
     const { link, written } = fakeLink({ 1: READY, 2: READY, 4: READY }, (chunk, send) => {
       if (chunk.length === 3 && chunk[2] === 0x02) {
         send(0x13);
-        setTimeout(() => {
-          released = true;
-          send(0x11);
-        }, 100);
+        resume = () => send(0x11);
       }
     });
     const printing = session(link, new Map(), clock).print(TEXT);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(written.includes(0x50)).toBe(false);
+    resume?.();
     await printing;
-    expect(released).toBe(true);
     expect(written.includes(0x50)).toBe(true);
   });
 });
