@@ -262,6 +262,18 @@ describe('the clock', () => {
     expect(next.endTime()).toBe(1_000 + paperMillis(75 + 60, 50));
   });
 
+  test('the bytes to make up stay until a job sends bytes of its own, NULs or not', () => {
+    const clock = new PaperClock(pace);
+    const band = concat([0x1d, 0x76, 0x30, 0, 10, 0, 100, 0], new Array<number>(1000).fill(0xff));
+    clock.startJob(paperRows(band), 0).markSent(100, 0);
+    // Started and stopped without a byte sent: the printer still waits for the first band.
+    expect(clock.startJob(paperRows(band), 0).stop(0)).toBe(908);
+    const job = clock.startJob(lines(1), 0);
+    expect(clock.waitingBytes).toBe(908);
+    job.markSent(1, 0);
+    expect(clock.waitingBytes).toBe(0);
+  });
+
   test.each([
     [{ mmPerSecond: 0, bufferBytes: 4096 }],
     [{ mmPerSecond: 40.5, bufferBytes: 4096 }],

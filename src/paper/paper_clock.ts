@@ -145,8 +145,6 @@ export class PaperClock {
     const state = this.state;
     this.dropReached(state, t);
     let left = count;
-    // A job that sent bytes already had them eaten as dots: nothing is made up for any more.
-    if (state.job && state.job.next > 0) state.fill = undefined;
     const fill = state.fill;
     if (fill) {
       const taken = Math.min(left, fill.end - fill.next);
@@ -220,8 +218,8 @@ export class PaperClock {
   /** @internal */
   sendable(job: JobState, now: number, max: number): number {
     const current = this.jobState(job);
-    const t = Math.max(Math.floor(now), this.state.lastTime);
-    return this.fits(this.state, current, t, max);
+    // Taken as the latest time: what was reached by then stays reached.
+    return this.fits(this.state, current, this.touch(now), max);
   }
 
   /** @internal */
@@ -267,7 +265,8 @@ export class PaperClock {
     const { rows, base, next } = job;
     const waiting = rows.waitingBytes(next);
     state.endRow = base + (next < rows.length ? rows.rows[next] : rows.finalRow);
-    state.fill = waiting > 0 ? { rows, base, next, end: next + waiting } : undefined;
+    // A job that sent nothing leaves the printer waiting for what it waited for before.
+    if (next > 0) state.fill = waiting > 0 ? { rows, base, next, end: next + waiting } : undefined;
     this.moveTarget(state, state.endRow, t);
     job.end = this.timeOfRow(state, state.endRow);
   }
@@ -364,6 +363,8 @@ export class PaperClock {
   }
 
   private send(state: State, job: JobState, count: number, t: number): void {
+    // A printer still waiting for a cut command's bytes takes these instead: too late to make up.
+    if (count > 0) state.fill = undefined;
     this.dropReached(state, t);
     this.enqueue(state, job.rows, job.base, job.next, job.next + count, t);
     job.next += count;

@@ -88,8 +88,6 @@ class PaperClock(val pace: PrinterPace) {
         val state = state
         dropReached(state, t)
         var left = count
-        // A job that sent bytes already had them eaten as dots: nothing is made up for any more.
-        if ((state.job?.next ?: 0) > 0) state.fill = null
         state.fill?.let { fill ->
             val taken = minOf(left, fill.end - fill.next)
             enqueue(state, fill.rows, fill.base, fill.next, fill.next + taken, t)
@@ -146,7 +144,8 @@ class PaperClock(val pace: PrinterPace) {
 
     internal fun sendable(job: JobState, now: Long, max: Int): Int = synchronized(lock) {
         if (state.job?.id != job.id) return@synchronized 0
-        fits(state, current(job), maxOf(now, state.lastTime), max)
+        // Taken as the latest time: what was reached by then stays reached.
+        fits(state, current(job), touch(now), max)
     }
 
     internal fun markSent(job: JobState, count: Int, now: Long): Unit = synchronized(lock) {
@@ -181,7 +180,8 @@ class PaperClock(val pace: PrinterPace) {
         val rows = job.rows
         val waiting = rows.waitingBytes(job.next)
         state.endRow = job.base + if (job.next < rows.size) rows.row(job.next) else rows.finalRow
-        state.fill = if (waiting > 0) Fill(rows, job.base, job.next, job.next + waiting) else null
+        // A job that sent nothing leaves the printer waiting for what it waited for before.
+        if (job.next > 0) state.fill = if (waiting > 0) Fill(rows, job.base, job.next, job.next + waiting) else null
         moveTarget(state, state.endRow, t)
         job.end = timeOfRow(state, state.endRow)
     }
@@ -268,6 +268,8 @@ class PaperClock(val pace: PrinterPace) {
     }
 
     private fun send(state: State, job: JobState, count: Int, t: Long) {
+        // A printer still waiting for a cut command's bytes takes these instead: too late to make up.
+        if (count > 0) state.fill = null
         dropReached(state, t)
         enqueue(state, job.rows, job.base, job.next, job.next + count, t)
         job.next += count

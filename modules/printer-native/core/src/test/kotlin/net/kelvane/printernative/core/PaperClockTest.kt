@@ -89,6 +89,18 @@ class PaperClockTest {
     }
 
     @Test
+    fun `the bytes to make up stay until a job sends bytes of its own, NULs or not`() {
+        val clock = PaperClock(pace)
+        val band = byteArrayOf(0x1d, 0x76, 0x30, 0, 10, 0, 100, 0) + ByteArray(1000) { -1 }
+        clock.startJob(PaperRows.of(band), 0).markSent(100, 0)
+        assertEquals(908, clock.startJob(PaperRows.of(band), 0).stop(0))
+        val job = clock.startJob(lines(1), 0)
+        assertEquals(908, clock.waitingBytes)
+        job.markSent(1, 0)
+        assertEquals(0, clock.waitingBytes)
+    }
+
+    @Test
     fun `refuses a pace that cannot pace`() {
         assertThrows(IllegalArgumentException::class.java) { PrinterPace(0, 4096) }
         assertThrows(IllegalArgumentException::class.java) { PrinterPace(40, 1) }
