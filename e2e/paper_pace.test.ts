@@ -8,8 +8,8 @@ import { describe, test } from 'node:test';
 
 import { renderEscPos } from '../src/paper/render';
 import {
+  banner,
   closePrinterManager,
-  connectDevice,
   connectPrinter,
   jobBytes,
   jobsPrinted,
@@ -191,8 +191,19 @@ describe('a link dropped inside a picture band', () => {
           await snackbar(page, 'Error', 'There was a problem printing: The link to the printer');
           await jobsPrinted(stack, 1);
 
+          // The app links the lost printer again by itself (its first try comes after 2 s).
+          await until(
+            () => stack.printers(),
+            (printers) =>
+              printers.some(
+                ({ mac, state, connects }) =>
+                  mac === SMALL_58 && state === 'connected' && connects >= 2,
+              ),
+            "the app's own reconnect",
+            30_000,
+          );
           await openPrinterManager(page);
-          await connectDevice(page, SMALL_ROW, SMALL_58);
+          await banner(page, `PRINTER CONNECTED (${SMALL_58})`);
           await closePrinterManager(page);
           await printReceipt(stack, SHORT_RECEIPT, true);
           const [, text] = await jobsPrinted(stack, 2, JOB_WAIT_MS);

@@ -213,6 +213,30 @@ describe('PrinterHub with several apps', () => {
     expect(heard.second).toEqual(['DISCONNECTED']);
   });
 
+  test.each([
+    ['the old link to finish its job', 'job'],
+    ['the printer to answer the connect', 'open'],
+  ])(
+    'an app whose link another took is refused while the other app waits for %s',
+    async (_name, wait) => {
+      const { a, b, hub, first, second } = twoClients();
+      await first.connect('A');
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      if (wait === 'job') a.writeGate = gate;
+      else b.gate = gate;
+      const printing = first.print(Uint8Array.of(1)).catch(() => undefined);
+      const taking = second.connect('B');
+      await new Promise((resolve) => setImmediate(resolve));
+      // The first app's background reconnect must not overtake the second app's connect.
+      expect(await first.connect('A')).toBe(false);
+      release();
+      await printing;
+      expect(await taking).toBe(true);
+      expect([hub.connectedMac(), a.openLinks, b.openLinks]).toEqual(['B', 0, 1]);
+    },
+  );
+
   test('link events reach only the app that holds the link', async () => {
     const { b, hub, first, second, heard } = twoClients();
     await first.connect('A');

@@ -79,8 +79,9 @@ type CurrentLink = {
  * The host's printers and its one current link, as a phone has one Bluetooth printer link:
  * - `connect` closes the current link first and answers true only when the new link is really open;
  *   a switched-off or unreachable printer answers false. Closing the connecting client's own link
- *   sends no event; taking the link from another client sends that client "DISCONNECTED", and
- *   that client cannot take it back while the other holds it;
+ *   sends no event; taking the link from another client (also by a connect to its printer) sends
+ *   that client "DISCONNECTED", and that client cannot connect again while the other holds the
+ *   link or its connect is under way;
  * - events are sent for the current link only, to its owner: "DISCONNECTED" when it drops,
  *   "POWER_OFF" when its printer is switched off ("CONNECTED" is for a link that opens by itself;
  *   no printer here does);
@@ -112,6 +113,8 @@ export class PrinterHub {
    * whose own reconnect would take it again, and so on.
    */
   private readonly linkTaken = new Set<PrinterClient>();
+  /** The latest connect while it is under way. */
+  private pending: { client: PrinterClient; attempt: number } | undefined;
   /** Connects asked for, by printer, however they ended: tests count them. */
   private readonly connectAttempts = new Map<string, number>();
   private readonly clocks = new PaperClocks();
@@ -210,11 +213,27 @@ export class PrinterHub {
   async connect(mac: string, client: PrinterClient = this.local): Promise<boolean> {
     const printer = this.find(mac);
     if (printer) this.connectAttempts.set(mac, (this.connectAttempts.get(mac) ?? 0) + 1);
-    const holder = this.current;
-    // As a printer linked to another phone would, it refuses the app that lost it to another.
-    if (holder && holder.owner !== client && this.linkTaken.has(client)) return false;
+    // As a printer linked to another phone would, it refuses the app that lost it to another, also
+    // while that other's connect still waits for the old link's jobs or for the printer's answer.
+    const holder = this.current?.owner ?? this.pending?.client;
+    if (holder && holder !== client && this.linkTaken.has(client)) return false;
     const attempt = ++this.connects;
     this.lastConnecting = client;
+    this.pending = { client, attempt };
+    try {
+      return await this.link(mac, printer, client, attempt);
+    } finally {
+      if (this.pending?.attempt === attempt) this.pending = undefined;
+    }
+  }
+
+  /** The body of `connect`: takes a link over, takes one back, or opens one. */
+  private async link(
+    mac: string,
+    printer: Printer | undefined,
+    client: PrinterClient,
+    attempt: number,
+  ): Promise<boolean> {
     const same = (entry: CurrentLink | undefined) =>
       entry !== undefined && entry.printer.mac === mac && !entry.lost;
     const current = this.current;
