@@ -9,7 +9,14 @@ import { join } from 'path';
 
 import { FIGURES_FILE_VARIABLE, printTable, type Figure } from './table';
 
-const BENCHMARKS = ['run.ts', 'preview.ts', 'proxy_rewrite.ts', 'raster.ts', 'web_start.ts'];
+const BENCHMARKS = [
+  'run.ts',
+  'preview.ts',
+  'proxy_rewrite.ts',
+  'raster.ts',
+  'web_start.ts',
+  'paper_pace.ts',
+];
 
 const directory = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
 const file = join(directory, 'figures.jsonl');

@@ -25,7 +25,15 @@ export type PrintedJob = {
   mac: string;
   paper: number;
   receivedAt: string;
+  /** The app's job, base64. */
   bytes: string;
+  /** What crossed the link, base64. */
+  wire: string;
+  /** What the printer read, where that is not the wire, base64. */
+  printed?: string;
+  lost?: { bytes: number; at: number[] };
+  failure?: string;
+  timing?: { startMs: number; endMs: number; paperMs: number };
 };
 
 export type Stack = {
@@ -41,6 +49,8 @@ export type Stack = {
   powerOn(mac: string): Promise<void>;
   /** The host's printers, with how many connects each was asked for. */
   printers(): Promise<{ name: string; mac: string; state: string; connects: number }[]>;
+  /** POSTs a virtual printer's switch: "paper-out", "cover-open", "drop-link?afterBytes=N"… */
+  switchPrinter(mac: string, action: string): Promise<void>;
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
 };
@@ -49,7 +59,9 @@ export type StackOptions = {
   /** Another portal in place of the demo portal (a test portal with its own quirks). */
   startPortal?: () => Promise<{ url: string; close(): Promise<void> }>;
   /** Entries of a printers file for the host, beside the two built-in virtual printers. */
-  printers?: Record<string, unknown>[];
+  printers?: readonly Record<string, unknown>[];
+  /** Links leave out the NULs that end a cut picture band (to show what they are for). */
+  leaveOutLinkNuls?: boolean;
 };
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -65,6 +77,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     bundleDir: webBundleDir,
     portalBaseUrl: portal.url,
     printersFile,
+    leaveOutLinkNuls: options.leaveOutLinkNuls,
   });
   const browser = await chromium.launch({
     executablePath,
@@ -93,12 +106,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return (await response.json()) as PrintedJob[];
     },
     linkEventListeners: () => host.linkEventListenerCount(),
-    powerOff: (mac) => switchPower(api, mac, 'power-off'),
-    powerOn: (mac) => switchPower(api, mac, 'power-on'),
+    powerOff: (mac) => switchPrinter(api, mac, 'power-off'),
+    powerOn: (mac) => switchPrinter(api, mac, 'power-on'),
     async printers() {
       const response = await fetch(api('/printer/api/printers'));
       return (await response.json()) as Awaited<ReturnType<Stack['printers']>>;
     },
+    switchPrinter: (mac, action) => switchPrinter(api, mac, action),
     async screenshot(name) {
       mkdirSync(artifactsDir, { recursive: true });
       await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
@@ -112,10 +126,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-async function switchPower(
+/** POSTs one of a printer's switches: "power-off", "power-on", or a virtual printer's own. */
+async function switchPrinter(
   api: (route: string) => string,
   mac: string,
-  action: 'power-off' | 'power-on',
+  action: string,
 ): Promise<void> {
   const response = await fetch(api(`/printer/api/printers/${encodeURIComponent(mac)}/${action}`), {
     method: 'POST',

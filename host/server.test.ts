@@ -242,7 +242,12 @@ describe('channel socket', () => {
       paper: 58,
       receivedAt: expect.any(String),
       bytes: bytes.toString('base64'),
+      wire: expect.any(String),
     });
+    // On the link: the NULs that start it, the two status queries, the job, the last query.
+    const wire = Buffer.from(jobs.at(-1).wire, 'base64');
+    expect(wire.subarray(2056 + 6, 2056 + 6 + bytes.length).equals(bytes)).toBe(true);
+    expect([...wire.subarray(2056, 2056 + 6)]).toEqual([0x10, 4, 4, 0x10, 4, 2]);
     const page = await (await fetch(`${appOrigin}/printer/`)).text();
     expect(page).toContain(`Job ${jobs.at(-1).id}`);
     expect((await socket.call('printer_native', 'disconnect')).result).toBe(true);
@@ -370,6 +375,63 @@ describe('virtual printer API', () => {
     await socket.call('printer_native', 'disconnect');
     socket.close();
   });
+});
+
+describe('a virtual printer of the printers file', () => {
+  const SMALL = 'VIRTUAL:Small 58';
+  const route = (other: RunningHost, action: string) =>
+    `${other.appUrl}printer/api/printers/${encodeURIComponent(SMALL)}/${action}`;
+
+  async function withSmallPrinter(steps: (other: RunningHost) => Promise<void>): Promise<void> {
+    const file = `${bundle.dir}/virtual-printers.json`;
+    writeFileSync(
+      file,
+      JSON.stringify([{ name: 'Small 58', virtual: 58, mmPerSecond: 50, bufferBytes: 4096 }]),
+    );
+    const other = await startHost({
+      port: 0,
+      bundleDir: bundle.dir,
+      portalBaseUrl: portal.url,
+      printersFile: file,
+    });
+    try {
+      await steps(other);
+    } finally {
+      await other.close();
+    }
+  }
+
+  test("out of paper, a print fails with the printer's own words through the channel", () =>
+    withSmallPrinter(async (other) => {
+      expect((await fetch(route(other, 'paper-out'), { method: 'POST' })).status).toBe(204);
+      const origin = other.appUrl.replace(/\/$/, '');
+      const socket = await TestSocket.open(`${origin.replace('http', 'ws')}/channels`, origin);
+      expect((await socket.call('printer_native', 'connect', { mac: SMALL })).result).toBe(true);
+      const bytes = Buffer.from('Paid\n', 'latin1').toString('base64');
+      expect(await socket.call('printer_native', 'print', { bytes: { $bytes: bytes } })).toEqual({
+        id: expect.any(Number),
+        error: { code: 'PAPER_OUT', message: 'The printer is out of paper.' },
+      });
+      const page = await (await fetch(`${other.appUrl}printer/`)).text();
+      expect(page).toContain('out of paper · cover closed');
+      expect(page).toContain('Failed: The printer is out of paper.');
+      socket.close();
+    }));
+
+  test.each([
+    ['drop-link without a count', 'drop-link', {}, 400],
+    ['drop-link with a count', 'drop-link?afterBytes=100', {}, 204],
+    ['cover-open from another site', 'cover-open', { origin: 'https://evil.example' }, 403],
+    ['a switch of a built-in printer', 'cover-open', {}, 404],
+  ])('%s answers %i', (_name, action, headers, status) =>
+    withSmallPrinter(async (other) => {
+      const url =
+        status === 404
+          ? `${other.appUrl}printer/api/printers/${encodeURIComponent(VP58)}/${action}`
+          : route(other, action);
+      expect((await fetch(url, { method: 'POST', headers })).status).toBe(status);
+    }),
+  );
 });
 
 describe('the virtual printers page keeps up', () => {

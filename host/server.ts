@@ -23,8 +23,10 @@ export type HostOptions = {
   bundleDir: string;
   /** The real portal's base URL. */
   portalBaseUrl: string;
-  /** An optional JSON file of extra printers (TCP and serial). */
+  /** An optional JSON file of extra printers (TCP, serial and modelled virtual ones). */
   printersFile?: string;
+  /** Test only: links leave out the NULs that end a picture a printer may still be reading. */
+  leaveOutLinkNuls?: boolean;
   /** The portal proxy's port; 0 or absent takes a free one. */
   proxyPort?: number;
 };
@@ -81,7 +83,9 @@ function closeServer(server: http.Server): Promise<void> {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const portalBaseUrl = normalizePortalBaseUrl(options.portalBaseUrl);
-  const { hub, jobs } = await createPrinters(options.printersFile);
+  const { hub, jobs } = await createPrinters(options.printersFile, {
+    leaveOutLinkNuls: options.leaveOutLinkNuls,
+  });
   jobRendererFor(jobs);
 
   type Ready = {

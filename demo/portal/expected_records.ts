@@ -1,4 +1,5 @@
 import type { ReceiptRecord } from '../../src/receipt/record';
+import { LONG_BANGLA_ROWS, LONG_RECEIPT_ROWS } from './receipts';
 
 const KELVANE_HEADER = {
   company_name: 'Kelvane Internet',
@@ -115,5 +116,22 @@ export const EXPECTED_RECORDS: Readonly<Record<string, ReceiptRecord>> = {
     received: '1,500.00',
     due: '0.00',
     qr_data: 'MR-2024-0006',
+  },
+  '7': {
+    ...KELVANE_HEADER,
+    items: LONG_RECEIPT_ROWS.map(([label, value]) => ({ label, value })),
+    total_bill: '44,050.00',
+    received: '44,050.00',
+    due: '0.00',
+    qr_data: 'MR-2024-0007',
+  },
+  '8': {
+    ...KELVANE_HEADER,
+    company_name: 'কেলভেন ইন্টারনেট',
+    items: LONG_BANGLA_ROWS.map(([label, value]) => ({ label, value })),
+    total_bill: '13,300.00',
+    received: '13,300.00',
+    due: '0.00',
+    qr_data: 'MR-2024-0008',
   },
 };

@@ -21,6 +21,34 @@ export type DemoReceipt = {
   qrText?: string;
 };
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The rows of a long receipt: a statement of 40 items (the customer's details, then three years of
+ * monthly bills and a last charge), longer than a small printer's buffer holds.
+ */
+export const LONG_RECEIPT_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['Receipt No', 'MR-2024-0007'],
+  ['Date', '30/03/2024'],
+  ['Customer Name', 'Sultana Begum'],
+  ['Package', 'Home 20 Mbps'],
+  ...Array.from({ length: 35 }, (_, index): readonly [string, string] => [
+    `Bill ${MONTHS[(index + 1) % 12]} ${2021 + Math.floor((index + 1) / 12)}`,
+    `1,250.00 for Home 20 Mbps, paid in cash to the Zone ${1 + (index % 6)} collector`,
+  ]),
+  ['Reconnection', '300.00'],
+];
+
+/** The rows of a long receipt in Bangla: it prints only as a picture, one of some 100 KB. */
+export const LONG_BANGLA_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['Receipt No', 'MR-2024-0008'],
+  ['Customer Name', 'Nasrin Akter'],
+  ...Array.from({ length: 38 }, (_, index): readonly [string, string] => [
+    `Bill ${MONTHS[index % 12]} ${2022 + Math.floor(index / 12)}`,
+    `350.00 for Home 10 Mbps, paid in cash to the Zone ${1 + (index % 6)} collector`,
+  ]),
+];
+
 const KELVANE = {
   company: 'Kelvane Internet',
   address: 'House 12, Road 5, Dhanmondi, Dhaka 1205',
@@ -141,6 +169,31 @@ export const DEMO_RECEIPTS: readonly DemoReceipt[] = [
     receivedSpacing: 'nbsp',
     due: '0.00',
     qrText: 'MR-2024-0006',
+  },
+  {
+    // The long receipt: 40 items, some 6.5 KB of ESC/POS on 58 mm paper.
+    id: '7',
+    customer: 'Sultana Begum',
+    ...KELVANE,
+    rows: LONG_RECEIPT_ROWS,
+    total: '44,050.00',
+    received: '44,050.00',
+    receivedSpacing: 'nbsp',
+    due: '0.00',
+    qrText: 'MR-2024-0007',
+  },
+  {
+    // A long receipt in Bangla: a picture of some 100 KB on 58 mm paper.
+    id: '8',
+    customer: 'Nasrin Akter',
+    ...KELVANE,
+    company: 'কেলভেন ইন্টারনেট',
+    rows: LONG_BANGLA_ROWS,
+    total: '13,300.00',
+    received: '13,300.00',
+    receivedSpacing: 'nbsp',
+    due: '0.00',
+    qrText: 'MR-2024-0008',
   },
 ];
 

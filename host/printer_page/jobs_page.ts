@@ -28,19 +28,54 @@ export function paperImagePath(job: PrintJob): string {
   return `/printer/jobs/${encodeURIComponent(job.id)}/paper.svg`;
 }
 
-export type PrinterRow = PairedDevice & { state: PrinterState };
+/** A modelled virtual printer's own state, set by its switches. */
+export type PrinterCondition = { paperOut: boolean; coverOpen: boolean; dropAfter?: number };
+
+export type PrinterRow = PairedDevice & { state: PrinterState; condition?: PrinterCondition };
+
+function button(path: string, action: string, label: string): string {
+  return `<form method="post" action="${escapeHtml(`${path}/${action}`)}"><button>${label}</button></form>`;
+}
+
+/** The switches of a modelled printer, and the state they set. */
+function conditionSwitches(path: string, condition: PrinterCondition): string {
+  const states = [
+    condition.paperOut ? 'out of paper' : 'paper in',
+    condition.coverOpen ? 'cover open' : 'cover closed',
+    ...(condition.dropAfter === undefined
+      ? []
+      : [`link drops after ${condition.dropAfter} more bytes`]),
+  ];
+  return `<div class="switches"><span class="condition">${escapeHtml(states.join(' · '))}</span>
+${button(path, condition.paperOut ? 'paper-in' : 'paper-out', condition.paperOut ? 'Paper in' : 'Paper out')}
+${button(path, condition.coverOpen ? 'cover-close' : 'cover-open', condition.coverOpen ? 'Close cover' : 'Open cover')}
+<form method="post" action="${escapeHtml(`${path}/drop-link`)}"><input name="afterBytes" type="number" min="0" value="0" aria-label="Bytes before the link drops"><button>Drop link</button></form></div>`;
+}
 
 function printerRows(printers: readonly PrinterRow[]): string {
   return printers
-    .map(({ name, mac, state }) => {
+    .map(({ name, mac, state, condition }) => {
       const path = `/printer/api/printers/${encodeURIComponent(mac)}`;
       // Only the switch that applies: a printer switched off can only be switched on.
       const [action, label] =
         state === 'switched off' ? ['power-on', 'Power on'] : ['power-off', 'Power off'];
       return `<tr><td>${escapeHtml(name)}</td><td><code>${escapeHtml(mac)}</code></td><td>${state}</td><td class="power">
-<form method="post" action="${escapeHtml(`${path}/${action}`)}"><button>${label}</button></form></td></tr>`;
+${button(path, action, label)}${condition ? `\n${conditionSwitches(path, condition)}` : ''}</td></tr>`;
     })
     .join('\n');
+}
+
+/** What went wrong with a job, beside its paper: bytes lost while the buffer was full, a failure. */
+function jobNotes(job: PrintJob): string {
+  const notes: string[] = [];
+  if (job.failure !== undefined)
+    notes.push(`<p class="note failure">Failed: ${escapeHtml(job.failure)}</p>`);
+  if (job.lost) {
+    notes.push(
+      `<p class="note lost">${job.lost.bytes} bytes lost: they arrived while the buffer was full. The red marks on the paper show where.</p>`,
+    );
+  }
+  return notes.map((note) => `${note}\n`).join('');
 }
 
 /** Where the page hears of new jobs and printer changes (server-sent events). */
@@ -85,8 +120,8 @@ function jobSection(job: PrintJob, rendered: RenderedJob): string {
     ? `<img class="paper" alt="Receipt ${escapeHtml(job.id)}" src="${escapeHtml(paperImagePath(job))}">`
     : '';
   return `<section class="job" data-job-id="${escapeHtml(job.id)}">
-<h2>Job ${escapeHtml(job.id)} · ${escapeHtml(job.name)} (<code>${escapeHtml(job.mac)}</code>) · ${job.paper} mm · ${escapeHtml(job.receivedAt)} · ${job.bytes.length} bytes</h2>
-${rendered.note === undefined ? '' : `<p class="note">${escapeHtml(rendered.note)}</p>\n`}<div class="columns">${image}<div><h3>Text</h3><pre class="text">${escapeHtml(rendered.text)}</pre>
+<h2>Job ${escapeHtml(job.id)} · ${escapeHtml(job.name)} (<code>${escapeHtml(job.mac)}</code>) · ${job.paper} mm · ${escapeHtml(job.receivedAt)} · ${job.bytes.length} bytes (${job.wire.length} on the link)</h2>
+${jobNotes(job)}${rendered.note === undefined ? '' : `<p class="note">${escapeHtml(rendered.note)}</p>\n`}<div class="columns">${image}<div><h3>Text</h3><pre class="text">${escapeHtml(rendered.text)}</pre>
 <details><summary>Raw bytes (hex)</summary><pre class="hex">${hex(job.bytes)}</pre></details></div></div>
 </section>`;
 }
@@ -120,6 +155,7 @@ table { border-collapse: collapse; } td { padding: 4px 12px 4px 0; } form { disp
 .columns > div { flex: 1 1 240px; min-width: 0; }
 .paper { background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.3); max-width: 100%; height: auto; }
 .note { color: #c62828; }
+.switches { margin-top: 4px; } .condition { margin-right: 8px; } input { width: 7em; }
 pre { font-size: 12px; white-space: pre-wrap; overflow-wrap: anywhere; }
 @media (max-width: 600px) {
   body { margin: 8px; }

@@ -1,12 +1,35 @@
 import { renderEscPos } from '../../src/paper/render';
-import type { JobLog, PrintJob } from '../printers/job_log';
+import { type JobLog, paperBytes, type PrintJob } from '../printers/job_log';
 
 export type RenderedJob = { svg: string; text: string; note?: string };
 
-/** The paper a job printed, as SVG and as text; a renderer fault shows as a note instead. */
+/** The white paper the drawing leaves above its first line. */
+const PAPER_MARGIN = 8;
+
+/**
+ * Marks where bytes were lost across the paper: a red band at each place, over whatever the
+ * printer made of the bytes around it.
+ */
+export function markGaps(svg: string, at: readonly number[]): string {
+  const end = svg.lastIndexOf('</svg>');
+  if (end < 0 || at.length === 0) return svg;
+  const marks = at
+    .map(
+      (top) =>
+        `<rect class="lost" x="0" y="${PAPER_MARGIN + top - 2}" width="100%" height="4" fill="#d32f2f" fill-opacity="0.8"/>`,
+    )
+    .join('');
+  return `${svg.slice(0, end)}${marks}${svg.slice(end)}`;
+}
+
+/**
+ * The paper a job printed (what its printer took of it), as SVG and as text; lost bytes show as
+ * gaps; a renderer fault shows as a note instead.
+ */
 export function renderJob(job: PrintJob): RenderedJob {
   try {
-    return renderEscPos(job.bytes, job.paper === 58 ? 384 : 576);
+    const drawn = renderEscPos(paperBytes(job), job.paper === 58 ? 384 : 576);
+    return job.lost ? { ...drawn, svg: markGaps(drawn.svg, job.lost.at) } : drawn;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return { svg: '', text: `(This job could not be rendered: ${reason})` };

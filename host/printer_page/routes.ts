@@ -2,10 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { PrinterHub } from '../printers/hub';
 import type { JobLog } from '../printers/job_log';
+import { VirtualPrinter, type VirtualSwitch } from '../printers/virtual_printer';
 import { jobsPage, paperImagePath, PRINTER_EVENTS_PATH } from './jobs_page';
 import { JobRenderer } from './render_job';
 
 const POWER_ROUTE = /^\/printer\/api\/printers\/([^/]+)\/(power-off|power-on)$/;
+const SWITCH_ROUTE =
+  /^\/printer\/api\/printers\/([^/]+)\/(paper-out|paper-in|cover-open|cover-close|drop-link)$/;
+/** A form's body is a few fields; anything longer is not one of ours. */
+const MAX_FORM_BYTES = 1024;
 const PAPER_ROUTE = /^\/printer\/jobs\/(\d+)\/paper\.svg$/;
 
 const renderers = new WeakMap<JobLog, JobRenderer>();
@@ -29,10 +34,13 @@ export function jobRendererFor(jobs: JobLog): JobRenderer {
  * The virtual printer page and its API: `GET /printer/`, its server-sent events at
  * `GET /printer/api/events` ("job" for each job received, "printers" when a printer's state may
  * have changed), each job's drawing at
- * `GET /printer/jobs/<id>/paper.svg`, `GET /printer/api/jobs` (oldest first, bytes in base64
- * exactly as received; the header x-dropped-jobs counts the older jobs the log let go),
- * `GET /printer/api/printers` (each printer's name, id, state and count of connects asked for) and
- * `POST /printer/api/printers/<mac>/power-off|power-on`. Answers false for any other path.
+ * `GET /printer/jobs/<id>/paper.svg`, `GET /printer/api/jobs` (oldest first; `bytes` the app's
+ * job and `wire` what crossed the link, in base64; `printed`, `lost`, `failure` and `timing` where
+ * a modelled printer has them; the header x-dropped-jobs counts the older jobs the log let go),
+ * `GET /printer/api/printers` (each printer's name, id, state and count of connects asked for),
+ * `POST /printer/api/printers/<mac>/power-off|power-on` and, for a modelled virtual printer,
+ * `POST /printer/api/printers/<mac>/paper-out|paper-in|cover-open|cover-close|drop-link?afterBytes=N`.
+ * Answers false for any other path.
  */
 export function handlePrinterRoutes(
   request: IncomingMessage,
@@ -62,12 +70,18 @@ export function handlePrinterRoutes(
   }
   if (path === '/printer/api/jobs') {
     if (!isRead(request, response)) return true;
-    const list = context.jobs.list().map(({ id, mac, paper, receivedAt, bytes }) => ({
-      id,
-      mac,
-      paper,
-      receivedAt,
-      bytes: Buffer.from(bytes).toString('base64'),
+    const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    const list = context.jobs.list().map((job) => ({
+      id: job.id,
+      mac: job.mac,
+      paper: job.paper,
+      receivedAt: job.receivedAt,
+      bytes: base64(job.bytes),
+      wire: base64(job.wire),
+      ...(job.printed && { printed: base64(job.printed) }),
+      ...(job.lost && { lost: job.lost }),
+      ...(job.failure !== undefined && { failure: job.failure }),
+      ...(job.timing && { timing: job.timing }),
     }));
     response.writeHead(200, {
       'content-type': 'application/json',
@@ -103,7 +117,7 @@ export function handlePrinterRoutes(
     response.end(svg);
     return true;
   }
-  const power = POWER_ROUTE.exec(path);
+  const power = POWER_ROUTE.exec(path) ?? SWITCH_ROUTE.exec(path);
   if (power) {
     let mac: string;
     try {
@@ -112,7 +126,12 @@ export function handlePrinterRoutes(
       response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad printer id');
       return true;
     }
-    void switchPower(request, response, context, mac, power[2] === 'power-on');
+    const action = power[2];
+    if (action === 'power-on' || action === 'power-off') {
+      void switchPower(request, response, context, mac, action === 'power-on');
+    } else {
+      void switchPrinter(request, response, context, mac, action as VirtualSwitch | 'drop-link');
+    }
     return true;
   }
   return false;
@@ -125,11 +144,88 @@ async function servePrinters(response: ServerResponse, hub: PrinterHub): Promise
   response.end(JSON.stringify(printers));
 }
 
+/** The POST of a switch: refused from another site's page, as every switch is. */
+function postAllowed(
+  request: IncomingMessage,
+  response: ServerResponse,
+  appOrigin: string,
+): boolean {
+  if (request.method !== 'POST') {
+    response.writeHead(405, { allow: 'POST' }).end();
+    return false;
+  }
+  // A page of another site must not switch printers: browsers send its Origin with the POST.
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== appOrigin) {
+    response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden origin');
+    return false;
+  }
+  return true;
+}
+
+function fromForm(request: IncomingMessage): boolean {
+  return String(request.headers['content-type'] ?? '').startsWith(
+    'application/x-www-form-urlencoded',
+  );
+}
+
+/** The request's small form body, or undefined when it is too long. */
+async function formBody(request: IncomingMessage): Promise<URLSearchParams | undefined> {
+  let text = '';
+  for await (const chunk of request) {
+    text += String(chunk);
+    if (text.length > MAX_FORM_BYTES) return undefined;
+  }
+  return new URLSearchParams(text);
+}
+
+async function switchPrinter(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: { hub: PrinterHub; appOrigin: string },
+  mac: string,
+  action: VirtualSwitch | 'drop-link',
+): Promise<void> {
+  if (!postAllowed(request, response, context.appOrigin)) {
+    request.resume();
+    return;
+  }
+  const form = fromForm(request) ? await formBody(request) : (request.resume(), undefined);
+  const printer = context.hub.printer(mac);
+  if (!(printer instanceof VirtualPrinter) || !printer.modelled) {
+    response
+      .writeHead(404, { 'content-type': 'text/plain' })
+      .end(`No modelled virtual printer "${mac}"`);
+    return;
+  }
+  if (action === 'drop-link') {
+    const query = new URL(request.url ?? '/', 'http://host').searchParams;
+    const text = query.get('afterBytes') ?? form?.get('afterBytes') ?? '';
+    if (!/^\d{1,9}$/.test(text)) {
+      response
+        .writeHead(400, { 'content-type': 'text/plain' })
+        .end('"afterBytes" must be a whole number of bytes');
+      return;
+    }
+    printer.dropLinkAfter(Number(text));
+  } else {
+    printer.set(action);
+  }
+  context.hub.stateChanged();
+  if (fromForm(request)) response.writeHead(303, { location: '/printer/' }).end();
+  else response.writeHead(204).end();
+}
+
 async function servePage(
   response: ServerResponse,
   context: { hub: PrinterHub; jobs: JobLog },
 ): Promise<void> {
-  const printers = await context.hub.printerStates();
+  const printers = (await context.hub.printerStates()).map((row) => {
+    const printer = context.hub.printer(row.mac);
+    return printer instanceof VirtualPrinter && printer.modelled
+      ? { ...row, condition: printer.condition }
+      : row;
+  });
   const renderer = jobRendererFor(context.jobs);
   const page = jobsPage(printers, context.jobs.list(), context.jobs.dropped, (job) =>
     renderer.rendered(job),
@@ -212,24 +308,12 @@ async function switchPower(
   on: boolean,
 ): Promise<void> {
   request.resume();
-  if (request.method !== 'POST') {
-    response.writeHead(405, { allow: 'POST' }).end();
-    return;
-  }
-  // A page of another site must not switch printers off: browsers send its Origin with the POST.
-  const origin = request.headers.origin;
-  if (origin !== undefined && origin !== context.appOrigin) {
-    response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden origin');
-    return;
-  }
+  if (!postAllowed(request, response, context.appOrigin)) return;
   const known = on ? context.hub.powerOn(mac) : await context.hub.powerOff(mac);
   if (!known) {
     response.writeHead(404, { 'content-type': 'text/plain' }).end(`No printer "${mac}"`);
     return;
   }
-  const fromForm = String(request.headers['content-type'] ?? '').startsWith(
-    'application/x-www-form-urlencoded',
-  );
-  if (fromForm) response.writeHead(303, { location: '/printer/' }).end();
+  if (fromForm(request)) response.writeHead(303, { location: '/printer/' }).end();
   else response.writeHead(204).end();
 }

@@ -1,9 +1,9 @@
 import { LINK_LOST_MESSAGE, PrinterHub } from './hub';
+import { LINK_START_NULS } from './link_session';
 import type { LinkDropped, LinkEvent, Printer, PrinterLink } from './types';
 
-/** A printer whose links the test can watch and drop. */
+/** A printer whose links the test can watch and drop; it never answers a status query. */
 class FakePrinter implements Printer {
-  readonly pacing = { chunkSize: 4, pauseMs: 0 };
   reachable = true;
   readonly written: number[][] = [];
   openLinks = 0;
@@ -12,11 +12,20 @@ class FakePrinter implements Printer {
   gate: Promise<void> | undefined;
   /** When set, the link fails once this many chunks are written, as a link that is lost. */
   failAfterChunks: number | undefined;
+  /** When set, a write after this many chunks never ends, as a printer that stopped reading. */
+  stallAfterChunks: number | undefined;
+  /** When set, every write waits for this first. */
+  writeGate: Promise<void> | undefined;
 
   constructor(readonly mac: string) {}
 
   get name() {
     return `Printer ${this.mac}`;
+  }
+
+  /** What reached the printer after the NULs that start its first link. */
+  get received(): number[] {
+    return this.written.flat().slice(LINK_START_NULS);
   }
 
   async open(onDropped: LinkDropped): Promise<PrinterLink | null> {
@@ -27,8 +36,10 @@ class FakePrinter implements Printer {
     let open = true;
     return {
       write: async (chunk) => {
+        await this.writeGate;
         if (!open) throw new Error('closed');
         if (this.written.length === this.failAfterChunks) throw new Error(`${this.name} is gone`);
+        if (this.written.length === this.stallAfterChunks) await new Promise(() => undefined);
         this.written.push([...chunk]);
       },
       close: async () => {
@@ -110,15 +121,15 @@ describe('PrinterHub link rules', () => {
     ]);
   });
 
-  test('printing with no open link fails; printing writes every byte in chunks', async () => {
+  test('printing with no open link fails; a link starts with NULs, then every byte', async () => {
     const { a, hub } = setUp();
     await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
     await hub.connect('A');
     await hub.print(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10));
-    expect(a.written).toEqual([
-      [1, 2, 3, 4],
-      [5, 6, 7, 8],
-      [9, 10],
+    await hub.print(Uint8Array.of(11));
+    expect(a.written.flat()).toEqual([
+      ...new Array(LINK_START_NULS).fill(0),
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
     ]);
     await hub.disconnect();
     await expect(hub.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
@@ -128,7 +139,7 @@ describe('PrinterHub link rules', () => {
     const { a, hub } = setUp();
     await hub.connect('A');
     await Promise.all([hub.print(new Uint8Array(8).fill(1)), hub.print(new Uint8Array(8).fill(2))]);
-    expect(a.written.flat()).toEqual([...new Array(8).fill(1), ...new Array(8).fill(2)]);
+    expect(a.received).toEqual([...new Array(8).fill(1), ...new Array(8).fill(2)]);
   });
 
   test('a connect overtaken by a newer one gives its link up and answers false', async () => {
@@ -182,7 +193,7 @@ describe('PrinterHub with several apps', () => {
     await expect(first.print(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
     expect(await first.disconnect()).toBe(false);
     await second.print(Uint8Array.of(2));
-    expect([a.written, b.written]).toEqual([[], [[2]]]);
+    expect([a.written, b.received]).toEqual([[], [2]]);
   });
 
   test('an app whose link another took cannot take it back, until it lets go or the link is free', async () => {
@@ -201,6 +212,30 @@ describe('PrinterHub with several apps', () => {
     expect(await first.connect('A')).toBe(true);
     expect(heard.second).toEqual(['DISCONNECTED']);
   });
+
+  test.each([
+    ['the old link to finish its job', 'job'],
+    ['the printer to answer the connect', 'open'],
+  ])(
+    'an app whose link another took is refused while the other app waits for %s',
+    async (_name, wait) => {
+      const { a, b, hub, first, second } = twoClients();
+      await first.connect('A');
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      if (wait === 'job') a.writeGate = gate;
+      else b.gate = gate;
+      const printing = first.print(Uint8Array.of(1)).catch(() => undefined);
+      const taking = second.connect('B');
+      await new Promise((resolve) => setImmediate(resolve));
+      // The first app's background reconnect must not overtake the second app's connect.
+      expect(await first.connect('A')).toBe(false);
+      release();
+      await printing;
+      expect(await taking).toBe(true);
+      expect([hub.connectedMac(), a.openLinks, b.openLinks]).toEqual(['B', 0, 1]);
+    },
+  );
 
   test('link events reach only the app that holds the link', async () => {
     const { b, hub, first, second, heard } = twoClients();
@@ -227,7 +262,39 @@ describe('PrinterHub with several apps', () => {
       code: 'LINK_LOST',
       message: LINK_LOST_MESSAGE,
     });
-    expect(a.written).toEqual([[1, 2, 3, 4]]);
+    // The NULs went out; the job's one chunk did not.
+    expect([a.written.length, a.received]).toEqual([1, []]);
+  });
+
+  test('a connect to the printer of the current link takes the link over, with its jobs', async () => {
+    const { a, first, second, heard } = twoClients();
+    await first.connect('A');
+    const printing = first.print(Uint8Array.of(1, 2));
+    expect(await second.connect('A')).toBe(true);
+    await printing;
+    // The app that lost it (a second window's, or an app started again before its old self left)
+    // cannot take it back by connecting to the same printer, and its leaving closes nothing.
+    expect(await first.connect('A')).toBe(false);
+    await first.close();
+    await second.print(Uint8Array.of(3));
+    expect(heard).toEqual({ first: ['DISCONNECTED'], second: [] });
+    // One link, so its NULs went out once.
+    expect([a.openLinks, a.received]).toEqual([1, [1, 2, 3]]);
+  });
+
+  test("an app started again takes back the link that still finishes the last app's job", async () => {
+    const { a, first, second } = twoClients();
+    await first.connect('A');
+    let release!: () => void;
+    a.writeGate = new Promise((resolve) => (release = resolve));
+    const printing = first.print(Uint8Array.of(1, 2));
+    const leaving = first.close();
+    expect(await second.connect('A')).toBe(true);
+    release();
+    await Promise.all([printing, leaving]);
+    await second.print(Uint8Array.of(3));
+    // The one link stayed open: its NULs went once and both jobs followed them.
+    expect([a.openLinks, a.received]).toEqual([1, [1, 2, 3]]);
   });
 
   test('a print sent in the same tick as a connect is written on the link it arrived on', async () => {
@@ -237,6 +304,35 @@ describe('PrinterHub with several apps', () => {
     const connecting = hub.connect('B');
     await expect(printing).resolves.toBeUndefined();
     expect(await connecting).toBe(true);
-    expect([a.written.flat(), a.openLinks, b.openLinks]).toEqual([[1, 2, 3, 4, 5], 0, 1]);
+    expect([a.received, a.openLinks, b.openLinks]).toEqual([[1, 2, 3, 4, 5], 0, 1]);
+  });
+});
+
+describe('PrinterHub time limits', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a job the printer does not take in time fails, closes its link and sends DISCONNECTED', async () => {
+    const { a, hub, events } = setUp();
+    await hub.connect('A');
+    a.stallAfterChunks = 1;
+    const outcome = hub.print(Uint8Array.of(1)).catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(10_500);
+    expect(await outcome).toMatchObject({ code: 'TIMED_OUT' });
+    expect([events, a.openLinks, hub.connectedMac()]).toEqual([['DISCONNECTED'], 0, undefined]);
+  });
+
+  test('a disconnect waits for a stuck job no longer than the paper time left and 5 s', async () => {
+    const { a, hub } = setUp();
+    await hub.connect('A');
+    a.stallAfterChunks = 1;
+    void hub.print(Uint8Array.of(1)).catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(10);
+    let closed = false;
+    void hub.disconnect().then(() => (closed = true));
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(closed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_500);
+    expect([closed, a.openLinks]).toEqual([true, 0]);
   });
 });

@@ -1,11 +1,19 @@
-import { writePaced } from './paced_writer';
+import { type AwaitedDots, LinkSession } from './link_session';
+import { type PaperClock, PaperClocks } from '../../src/paper/paper_clock';
 import { type LinkEvent, type Printer, PrinterFailure, type PrinterLink } from './types';
+
+export { LINK_LOST_MESSAGE } from './link_session';
 
 export type PairedDevice = { name: string; mac: string };
 
-/** A print whose link failed under it: some of its bytes may have reached the paper. */
-export const LINK_LOST_MESSAGE =
-  'The link to the printer was lost; part of the receipt may have printed.';
+export type HubOptions = {
+  /** Test only: leaves out the NULs that end a picture a printer may still be reading. */
+  leaveOutLinkNuls?: boolean;
+  now?: () => number;
+};
+
+/** The wait before a link closes: the paper time still to run, and this. */
+export const CLOSE_WAIT_MARGIN_MS = 5000;
 export type LinkEventListener = (event: LinkEvent) => void;
 /** What a printer shows on the printers' page. */
 export type PrinterState = 'connected' | 'switched off' | 'on' | 'unreachable';
@@ -59,6 +67,7 @@ export class PrinterClient {
 type CurrentLink = {
   printer: Printer;
   link: PrinterLink;
+  session: LinkSession;
   owner: PrinterClient;
   /** Print jobs on one link run one after the other, so two jobs never interleave their bytes. */
   jobs: Promise<void>;
@@ -70,19 +79,26 @@ type CurrentLink = {
  * The host's printers and its one current link, as a phone has one Bluetooth printer link:
  * - `connect` closes the current link first and answers true only when the new link is really open;
  *   a switched-off or unreachable printer answers false. Closing the connecting client's own link
- *   sends no event; taking the link from another client sends that client "DISCONNECTED", and
- *   that client cannot take it back while the other holds it;
+ *   sends no event; taking the link from another client (also by a connect to its printer) sends
+ *   that client "DISCONNECTED", and that client cannot connect again while the other holds the
+ *   link or its connect is under way;
  * - events are sent for the current link only, to its owner: "DISCONNECTED" when it drops,
  *   "POWER_OFF" when its printer is switched off ("CONNECTED" is for a link that opens by itself;
  *   no printer here does);
  * - `print` binds to the link that is current when it arrives and fails when that link is not the
- *   caller's; it answers when every byte is written. A link that a connect or disconnect replaces
- *   is closed only after the jobs already given to it are written.
+ *   caller's; it answers when the printer has the job (see LinkSession). A link that a connect or
+ *   disconnect replaces is closed once the jobs already given to it are done, waiting at most the
+ *   paper time still to run and 5 s; a connect to the printer of the current link takes that link
+ *   over instead. A job past its time limit closes its link with "DISCONNECTED";
+ * - each printer has one paper clock and one count of picture bytes it may still wait for, kept
+ *   for the run, across links.
  *
  * The operations without a client act for the hub's own client (a host with one app).
  */
 export class PrinterHub {
   private current: CurrentLink | undefined;
+  /** Links given up that still finish their jobs before they close. */
+  private readonly closing = new Set<CurrentLink>();
   private readonly switchedOff = new Set<string>();
   private readonly clients = new Set<PrinterClient>();
   private readonly local: PrinterClient;
@@ -97,10 +113,19 @@ export class PrinterHub {
    * whose own reconnect would take it again, and so on.
    */
   private readonly linkTaken = new Set<PrinterClient>();
+  /** The latest connect while it is under way. */
+  private pending: { client: PrinterClient; attempt: number } | undefined;
   /** Connects asked for, by printer, however they ended: tests count them. */
   private readonly connectAttempts = new Map<string, number>();
+  private readonly clocks = new PaperClocks();
+  private readonly awaited: AwaitedDots = new Map();
+  private readonly now: () => number;
 
-  constructor(private readonly printers: readonly Printer[]) {
+  constructor(
+    private readonly printers: readonly Printer[],
+    private readonly options: HubOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
     const seen = new Set<string>();
     for (const printer of printers) {
       if (seen.has(printer.mac)) throw new Error(`Two printers share the id "${printer.mac}"`);
@@ -122,6 +147,16 @@ export class PrinterHub {
 
   has(mac: string): boolean {
     return this.find(mac) !== undefined;
+  }
+
+  /** The printer with this id. */
+  printer(mac: string): Printer | undefined {
+    return this.find(mac);
+  }
+
+  /** Tells the state listeners that a printer's own state changed (a virtual printer's switch). */
+  stateChanged(): void {
+    this.changed();
   }
 
   isSwitchedOff(mac: string): boolean {
@@ -178,11 +213,54 @@ export class PrinterHub {
   async connect(mac: string, client: PrinterClient = this.local): Promise<boolean> {
     const printer = this.find(mac);
     if (printer) this.connectAttempts.set(mac, (this.connectAttempts.get(mac) ?? 0) + 1);
-    const holder = this.current;
-    // As a printer linked to another phone would, it refuses the app that lost it to another.
-    if (holder && holder.owner !== client && this.linkTaken.has(client)) return false;
+    // As a printer linked to another phone would, it refuses the app that lost it to another, also
+    // while that other's connect still waits for the old link's jobs or for the printer's answer.
+    const holder = this.current?.owner ?? this.pending?.client;
+    if (holder && holder !== client && this.linkTaken.has(client)) return false;
     const attempt = ++this.connects;
     this.lastConnecting = client;
+    this.pending = { client, attempt };
+    try {
+      return await this.link(mac, printer, client, attempt);
+    } finally {
+      if (this.pending?.attempt === attempt) this.pending = undefined;
+    }
+  }
+
+  /** The body of `connect`: takes a link over, takes one back, or opens one. */
+  private async link(
+    mac: string,
+    printer: Printer | undefined,
+    client: PrinterClient,
+    attempt: number,
+  ): Promise<boolean> {
+    const same = (entry: CurrentLink | undefined) =>
+      entry !== undefined && entry.printer.mac === mac && !entry.lost;
+    const current = this.current;
+    if (printer && same(current) && current && this.clients.has(client)) {
+      // The printer of the current link: the link is taken over, with the jobs it runs. An app
+      // started again takes its old self's link; another app's loses it, as to any connect.
+      if (current.owner !== client) {
+        this.linkTaken.add(current.owner);
+        current.owner.notify('DISCONNECTED');
+      }
+      current.owner = client;
+      this.linkTaken.delete(client);
+      this.changed();
+      return true;
+    }
+    const closing = [...this.closing].find(same);
+    if (printer && closing && this.clients.has(client) && !this.switchedOff.has(mac)) {
+      // A link to this printer that still finishes its jobs is taken back instead of waited for.
+      await this.replaceCurrent(client);
+      if (attempt === this.connects && this.closing.delete(closing) && !closing.lost) {
+        closing.owner = client;
+        this.current = closing;
+        this.linkTaken.delete(client);
+        this.changed();
+        return true;
+      }
+    }
     await this.replaceCurrent(client);
     if (!printer || this.switchedOff.has(mac) || !this.clients.has(client)) return false;
 
@@ -208,7 +286,14 @@ export class PrinterHub {
       await link.close().catch(() => undefined);
       return false;
     }
-    opened.entry = { printer, link, owner: client, jobs: Promise.resolve(), lost: false };
+    const session = new LinkSession(link, {
+      mac,
+      clock: this.clockOf(printer),
+      awaited: this.awaited,
+      now: this.now,
+      skipNuls: this.options.leaveOutLinkNuls,
+    });
+    opened.entry = { printer, link, session, owner: client, jobs: Promise.resolve(), lost: false };
     this.current = opened.entry;
     this.linkTaken.delete(client);
     this.changed();
@@ -230,13 +315,16 @@ export class PrinterHub {
     }
     const job = entry.jobs.then(async () => {
       if (entry.lost) throw new PrinterFailure('NOT_CONNECTED', 'The printer link was closed');
+      let failure: string | undefined;
       try {
-        await writePaced(entry.link, bytes, entry.printer.pacing);
-      } catch {
-        // The printer was connected when the job began: it is not "not connected", it was lost.
-        throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
+        await entry.session.print(bytes);
+      } catch (error) {
+        failure = error instanceof Error ? error.message : String(error);
+        if (error instanceof PrinterFailure && error.code === 'TIMED_OUT') await this.drop(entry);
+        throw error;
+      } finally {
+        entry.link.endJob?.({ bytes, wire: entry.session.lastWire, ...(failure && { failure }) });
       }
-      entry.link.endJob?.();
     });
     entry.jobs = job.catch(() => undefined);
     await job;
@@ -280,8 +368,47 @@ export class PrinterHub {
       void client.close();
     }
     if (entry) {
+      // The printer is given the jobs it has taken, as a disconnect gives them.
+      await this.jobsDone(entry);
       entry.lost = true;
       await entry.link.close().catch(() => undefined);
+    }
+  }
+
+  /** The paper clock of a paced printer, made at its first link and kept for the run. */
+  private clockOf(printer: Printer): PaperClock | undefined {
+    return printer.pacing && this.clocks.clockFor(printer.mac, printer.pacing);
+  }
+
+  /** A link that failed its job is closed, and its owner told. */
+  private async drop(entry: CurrentLink): Promise<void> {
+    entry.lost = true;
+    if (this.current === entry) {
+      this.current = undefined;
+      entry.owner.notify('DISCONNECTED');
+      this.changed();
+    }
+    await entry.link.close().catch(() => undefined);
+  }
+
+  /**
+   * Waits for the jobs a link has taken, as long as they make progress: at most the paper time
+   * still to run and 5 s past the last look.
+   */
+  private async jobsDone(entry: CurrentLink): Promise<void> {
+    let settled = false;
+    const done = entry.jobs.then(() => {
+      settled = true;
+    });
+    for (;;) {
+      const before = entry.session.wireLength;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, entry.session.remainingMs() + CLOSE_WAIT_MARGIN_MS);
+      });
+      await Promise.race([done, bound]);
+      clearTimeout(timer);
+      if (settled || entry.session.wireLength === before) return;
     }
   }
 
@@ -302,7 +429,11 @@ export class PrinterHub {
       entry.owner.notify('DISCONNECTED');
     }
     this.changed();
-    await entry.jobs;
+    this.closing.add(entry);
+    await this.jobsDone(entry);
+    // Taken back by a connect to its printer meanwhile: it stays open.
+    if (!this.closing.delete(entry)) return true;
+    entry.lost = true;
     await entry.link.close().catch(() => undefined);
     return true;
   }

@@ -5,6 +5,7 @@ const job = (size: number) => ({
   name: 'Virtual',
   paper: 58 as const,
   bytes: new Uint8Array(size),
+  wire: new Uint8Array(0),
 });
 
 describe('JobLog limits', () => {

@@ -1,5 +1,11 @@
 export type PaperWidthMm = 58 | 80;
 
+/**
+ * When a modelled printer's head began a job's paper (its first byte, or the end of the job before
+ * it if that was later) and reached its final row, and the paper time the job needs, in ms.
+ */
+export type JobTiming = { startMs: number; endMs: number; paperMs: number };
+
 /** One print job as a virtual printer received it. */
 export type PrintJob = {
   id: string;
@@ -7,8 +13,28 @@ export type PrintJob = {
   name: string;
   paper: PaperWidthMm;
   receivedAt: string;
+  /** The app's job. */
   bytes: Uint8Array;
+  /** What crossed the link for it: the link's NULs, the status queries and the job. */
+  wire: Uint8Array;
+  /**
+   * What the printer's interpreter read, where that is not the wire: a command an earlier link
+   * left unfinished comes first, and lost bytes are missing.
+   */
+  printed?: Uint8Array;
+  /** Bytes that arrived while the buffer was full, and where on the paper (dots from its top). */
+  lost?: { bytes: number; at: number[] };
+  /** Why the job failed, when it did. */
+  failure?: string;
+  timing?: JobTiming;
 };
+
+/** The bytes the printer put on paper for a job. */
+export function paperBytes(job: PrintJob): Uint8Array {
+  return job.printed ?? job.wire;
+}
+
+const heldBy = (job: PrintJob) => job.bytes.length + job.wire.length + (job.printed?.length ?? 0);
 
 export type JobLogLimits = { jobs: number; bytes: number };
 
@@ -37,13 +63,13 @@ export class JobLog {
       receivedAt: new Date().toISOString(),
     };
     this.jobs.push(entry);
-    this.heldBytes += entry.bytes.length;
+    this.heldBytes += heldBy(entry);
     while (
       this.jobs.length > 1 &&
       (this.jobs.length > this.limits.jobs || this.heldBytes > this.limits.bytes)
     ) {
       const oldest = this.jobs.shift();
-      this.heldBytes -= oldest?.bytes.length ?? 0;
+      this.heldBytes -= oldest ? heldBy(oldest) : 0;
       this.droppedJobs += 1;
     }
     for (const listener of [...this.listeners]) listener(entry);

@@ -1,16 +1,50 @@
 import { readFile } from 'node:fs/promises';
 
+import { type PaperSettings, SERIAL_PAPER } from './paper_pacing';
+
+/** The optional paper speed and buffer of any printer: given, they set how its links are paced. */
+type Pacing = { mmPerSecond?: number; bufferBytes?: number };
+
 /** A printer named in the printers settings file. */
 export type PrinterSetting =
-  | { kind: 'tcp'; name: string; mac: string; host: string; port: number; paper?: 58 | 80 }
-  | { kind: 'serial'; name: string; mac: string; path: string; baudRate: number }
-  | { kind: 'virtual'; name: string; mac: string; paper: 58 | 80; connectMillis: number };
+  | ({
+      kind: 'tcp';
+      name: string;
+      mac: string;
+      host: string;
+      port: number;
+      paper?: 58 | 80;
+    } & Pacing)
+  | ({ kind: 'serial'; name: string; mac: string; path: string; baudRate: number } & Pacing)
+  | ({
+      kind: 'virtual';
+      name: string;
+      mac: string;
+      paper: 58 | 80;
+      status: boolean;
+      connectMillis: number;
+    } & Pacing);
 
-const TCP_KEYS = new Set(['name', 'mac', 'tcp', 'paper']);
-const SERIAL_KEYS = new Set(['name', 'mac', 'serial', 'baudRate']);
-const VIRTUAL_KEYS = new Set(['name', 'mac', 'virtual', 'connectMillis']);
+const PACING_KEYS = ['mmPerSecond', 'bufferBytes'] as const;
+const TCP_KEYS = new Set(['name', 'mac', 'tcp', 'paper', ...PACING_KEYS]);
+const SERIAL_KEYS = new Set(['name', 'mac', 'serial', 'baudRate', ...PACING_KEYS]);
+const VIRTUAL_KEYS = new Set(['name', 'mac', 'virtual', 'status', 'connectMillis', ...PACING_KEYS]);
+const KINDS = ['tcp', 'serial', 'virtual'] as const;
 /** Longer than any connect a test would wait for. */
 const MAX_CONNECT_MILLIS = 60_000;
+
+/**
+ * The pacing of a printer's links: a TCP printer is paced only when the file asks for it; a serial
+ * or virtual printer always is, by the file's values or the defaults for a small printer.
+ */
+export function pacingOf(setting: PrinterSetting): PaperSettings | undefined {
+  const given = setting.mmPerSecond !== undefined || setting.bufferBytes !== undefined;
+  if (setting.kind === 'tcp' && !given) return undefined;
+  return {
+    mmPerSecond: setting.mmPerSecond ?? SERIAL_PAPER.mmPerSecond,
+    bufferBytes: setting.bufferBytes ?? SERIAL_PAPER.bufferBytes,
+  };
+}
 
 class SettingsError extends Error {}
 
@@ -31,24 +65,45 @@ function text(entry: Record<string, unknown>, key: string): string {
   return value;
 }
 
+function positiveWhole(fields: Record<string, unknown>, key: string): number | undefined {
+  const value = fields[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw new SettingsError(`"${key}" must be a positive whole number`);
+  }
+  return value;
+}
+
+function pacing(fields: Record<string, unknown>): Pacing {
+  const result: Pacing = {};
+  for (const key of PACING_KEYS) {
+    const value = positiveWhole(fields, key);
+    if (value !== undefined) result[key] = value;
+  }
+  return result;
+}
+
 function parseEntry(entry: unknown): PrinterSetting {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
     throw new SettingsError('must be an object');
   }
   const fields = entry as Record<string, unknown>;
-  const kinds = (['tcp', 'serial', 'virtual'] as const).filter((kind) => kind in fields);
+  const kinds = KINDS.filter((kind) => kind in fields);
   if (kinds.length !== 1) {
     throw new SettingsError('needs exactly one of "tcp", "serial" and "virtual"');
   }
-  const isTcp = kinds[0] === 'tcp';
-  const allowed = isTcp ? TCP_KEYS : kinds[0] === 'serial' ? SERIAL_KEYS : VIRTUAL_KEYS;
+  const [kind] = kinds;
+  const allowed = kind === 'tcp' ? TCP_KEYS : kind === 'serial' ? SERIAL_KEYS : VIRTUAL_KEYS;
   const unknown = Object.keys(fields).filter((key) => !allowed.has(key));
   if (unknown.length > 0) throw new SettingsError(`has unknown keys: ${unknown.join(', ')}`);
 
   const name = text(fields, 'name');
-  if (kinds[0] === 'virtual') {
+  const paced = pacing(fields);
+  if (kind === 'virtual') {
     const paper = fields.virtual;
     if (paper !== 58 && paper !== 80) throw new SettingsError('"virtual" must be 58 or 80');
+    const status = fields.status ?? true;
+    if (typeof status !== 'boolean') throw new SettingsError('"status" must be true or false');
     const connectMillis = fields.connectMillis ?? 0;
     if (
       typeof connectMillis !== 'number' ||
@@ -61,9 +116,9 @@ function parseEntry(entry: unknown): PrinterSetting {
       );
     }
     const mac = 'mac' in fields ? text(fields, 'mac') : `VIRTUAL:${name}`;
-    return { kind: 'virtual', name, mac, paper, connectMillis };
+    return { kind: 'virtual', name, mac, paper, status, connectMillis, ...paced };
   }
-  if (isTcp) {
+  if (kind === 'tcp') {
     const address = text(fields, 'tcp');
     const { host, port } = parseTcpAddress(address);
     const paper = fields.paper;
@@ -71,23 +126,30 @@ function parseEntry(entry: unknown): PrinterSetting {
       throw new SettingsError('"paper" must be 58 or 80');
     }
     const mac = 'mac' in fields ? text(fields, 'mac') : `TCP:${address}`;
-    return { kind: 'tcp', name, mac, host, port, ...(paper === undefined ? {} : { paper }) };
+    return {
+      kind: 'tcp',
+      name,
+      mac,
+      host,
+      port,
+      ...(paper === undefined ? {} : { paper }),
+      ...paced,
+    };
   }
   const path = text(fields, 'serial');
-  const baudRate = fields.baudRate ?? 9600;
-  if (typeof baudRate !== 'number' || !Number.isInteger(baudRate) || baudRate <= 0) {
-    throw new SettingsError('"baudRate" must be a positive whole number');
-  }
+  const baudRate = positiveWhole(fields, 'baudRate') ?? 9600;
   const mac = 'mac' in fields ? text(fields, 'mac') : `SERIAL:${path}`;
-  return { kind: 'serial', name, mac, path, baudRate };
+  return { kind: 'serial', name, mac, path, baudRate, ...paced };
 }
 
 /**
  * Reads the printers settings file: a JSON list of printers, or an object whose "printers" is that
  * list. Each entry is `{ "name", "tcp": "host:9100", "paper": 58|80 }`,
- * `{ "name", "serial": "/dev/rfcomm0", "baudRate": 9600 }` or a virtual printer
- * `{ "name", "virtual": 58|80, "connectMillis": 0 }` (a delay before it answers a connect), with
- * an optional "mac" as its id (a virtual printer's is `VIRTUAL:<name>` by default).
+ * `{ "name", "serial": "/dev/rfcomm0", "baudRate": 9600 }` or a virtual printer that models a
+ * small one, `{ "name", "virtual": 58|80, "status": true|false, "connectMillis": 0 }` ("status"
+ * false for one that never answers a status query, "connectMillis" a delay before it answers a
+ * connect); every kind takes an optional "mac" as its id (a virtual printer's is `VIRTUAL:<name>`
+ * by default) and "mmPerSecond" and "bufferBytes" for its pacing.
  * Any fault is an error that names the file and the entry.
  */
 export function parsePrintersSettings(source: string, fileName: string): PrinterSetting[] {

@@ -1,6 +1,8 @@
 import { SerialPortMock } from 'serialport';
 
 import { PrinterHub } from './hub';
+import { LINK_START_NULS } from './link_session';
+import { SERIAL_PAPER } from './paper_pacing';
 import { SerialPrinter, type SerialPortLike } from './serial_printer';
 import type { LinkEvent } from './types';
 
@@ -16,19 +18,28 @@ const createMockPort = (options: { path: string; baudRate: number; autoOpen: fal
 };
 
 describe('SerialPrinter', () => {
-  test('writes the exact bytes to the port; a port that closes by itself sends DISCONNECTED', async () => {
+  test('writes the NULs, one unanswered query and the exact bytes; a port that closes by itself sends DISCONNECTED', async () => {
     MockBinding.createPort('/dev/rfcomm0', { record: true });
     const hub = new PrinterHub([
-      new SerialPrinter('Phone printer', 'SP:1', '/dev/rfcomm0', 9600, createMockPort),
+      new SerialPrinter(
+        'Phone printer',
+        'SP:1',
+        '/dev/rfcomm0',
+        9600,
+        SERIAL_PAPER,
+        createMockPort,
+      ),
     ]);
     const events: LinkEvent[] = [];
     hub.onLinkEvent((event) => events.push(event));
-    const bytes = Buffer.from(Array.from({ length: 700 }, (_, index) => index % 256));
+    // Text on one line: no paper to wait for.
+    const bytes = Buffer.from(Array.from({ length: 700 }, (_, index) => 0x41 + (index % 26)));
 
     expect(await hub.connect('SP:1')).toBe(true);
     await hub.print(bytes);
     const port = mockPorts.at(-1)!;
-    expect(port.port?.recording.equals(bytes)).toBe(true);
+    const wire = Buffer.concat([Buffer.alloc(LINK_START_NULS), Buffer.of(0x10, 0x04, 0x04), bytes]);
+    expect(port.port?.recording.equals(wire)).toBe(true);
 
     await new Promise<void>((resolve) => port.close(() => resolve()));
     expect(events).toEqual(['DISCONNECTED']);
@@ -36,7 +47,7 @@ describe('SerialPrinter', () => {
 
   test('a missing port answers false', async () => {
     const hub = new PrinterHub([
-      new SerialPrinter('Gone', 'SP:2', '/dev/none', 9600, createMockPort),
+      new SerialPrinter('Gone', 'SP:2', '/dev/none', 9600, SERIAL_PAPER, createMockPort),
     ]);
     expect(await hub.connect('SP:2')).toBe(false);
   });

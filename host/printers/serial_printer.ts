@@ -1,4 +1,5 @@
-import type { LinkDropped, Printer, PrinterLink, WritePacing } from './types';
+import { type PaperSettings, SERIAL_PAPER } from './paper_pacing';
+import type { LinkDropped, Printer, PrinterLink } from './types';
 
 /** The part of the serialport package's port that a printer link uses. */
 export type SerialPortLike = {
@@ -7,6 +8,7 @@ export type SerialPortLike = {
   drain(callback: (error: Error | null) => void): void;
   close(callback: (error: Error | null) => void): void;
   on(event: 'close' | 'error', listener: (value?: unknown) => void): void;
+  on(event: 'data', listener: (data: Uint8Array) => void): void;
   readonly isOpen: boolean;
 };
 
@@ -24,13 +26,13 @@ const defaultFactory: SerialPortFactory = async (options) => {
 
 /** A printer on a serial port; on a desktop a Bluetooth SPP printer is such a port (/dev/rfcomm0). */
 export class SerialPrinter implements Printer {
-  readonly pacing: WritePacing = { chunkSize: 256, pauseMs: 20 };
-
+  /** A serial port says nothing of the printer's buffer: it is paced below most small printers. */
   constructor(
     readonly name: string,
     readonly mac: string,
     private readonly path: string,
     private readonly baudRate: number,
+    readonly pacing: PaperSettings = SERIAL_PAPER,
     private readonly createPort: SerialPortFactory = defaultFactory,
   ) {}
 
@@ -50,6 +52,7 @@ export class SerialPrinter implements Printer {
       if (!closedByUs) onDropped();
     });
     return {
+      onData: (listener) => port.on('data', (data) => listener(new Uint8Array(data))),
       write: (chunk) =>
         new Promise<void>((resolve, reject) => {
           if (!port.isOpen) {

@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { PrinterHub } from './hub';
+import { LINK_START_NULS } from './link_session';
 import { TcpPrinter } from './tcp_printer';
 import type { LinkEvent } from './types';
 
@@ -39,17 +40,23 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('TcpPrinter', () => {
-  test('delivers the exact bytes in paced chunks and answers once all are written', async () => {
+  test('delivers the exact bytes after the NULs and one unanswered query, paced by its paper', async () => {
     const printer = await startPrinterServer();
     const hub = new PrinterHub([
-      new TcpPrinter('Counter', 'TCP:1', '127.0.0.1', printer.port, { chunkSize: 100, pauseMs: 5 }),
+      new TcpPrinter('Counter', 'TCP:1', '127.0.0.1', printer.port, {
+        mmPerSecond: 50,
+        bufferBytes: 256,
+      }),
     ]);
-    const bytes = Buffer.from(Array.from({ length: 1050 }, (_, index) => index % 251));
+    // Twenty lines of 40 bytes: 75 mm of paper, and five times the half buffer.
+    const line = Buffer.from(`${'x'.repeat(39)}\n`, 'latin1');
+    const bytes = Buffer.concat(new Array(20).fill(line));
     expect(await hub.connect('TCP:1')).toBe(true);
     await hub.print(bytes);
     await hub.disconnect();
-    await until(() => printer.received().length >= bytes.length);
-    expect(printer.received().equals(bytes)).toBe(true);
+    const wire = Buffer.concat([Buffer.alloc(LINK_START_NULS), Buffer.of(0x10, 0x04, 0x04), bytes]);
+    await until(() => printer.received().length >= wire.length);
+    expect(printer.received().equals(wire)).toBe(true);
     // Paced writes arrive separately rather than as one block.
     expect(printer.chunks.length).toBeGreaterThan(5);
     await printer.close();

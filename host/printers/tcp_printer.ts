@@ -1,6 +1,7 @@
 import net from 'node:net';
 
-import type { LinkDropped, Printer, PrinterLink, WritePacing } from './types';
+import type { PaperSettings } from './paper_pacing';
+import type { LinkDropped, Printer, PrinterLink } from './types';
 
 /** How long a connect may take before the printer counts as unreachable. */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -9,17 +10,17 @@ const PROBE_TIMEOUT_MS = 1500;
 
 /** A network receipt printer taking raw ESC/POS on a TCP port (usually 9100). */
 export class TcpPrinter implements Printer {
-  readonly pacing: WritePacing;
-
+  /**
+   * TCP has flow control of its own: a network printer is paced only when the printers file gives
+   * its paper speed or buffer.
+   */
   constructor(
     readonly name: string,
     readonly mac: string,
     private readonly host: string,
     private readonly port: number,
-    pacing: WritePacing = { chunkSize: 512, pauseMs: 10 },
-  ) {
-    this.pacing = pacing;
-  }
+    readonly pacing?: PaperSettings,
+  ) {}
 
   /** Whether the printer takes a connection: one is opened and closed again, with nothing sent. */
   probe(): Promise<boolean> {
@@ -55,6 +56,9 @@ export class TcpPrinter implements Printer {
       });
 
       const link: PrinterLink = {
+        onData: (listener) => {
+          socket.on('data', (data: Buffer) => listener(new Uint8Array(data)));
+        },
         write: (chunk) =>
           new Promise<void>((done, fail) => {
             if (socket.destroyed || !socket.writable) {

@@ -34,7 +34,8 @@ export function decodeEscPos(
   return printer.finish();
 }
 
-function run(printer: PrinterModel, action: EscPosAction): void {
+/** Runs one command's action on the printer. */
+export function run(printer: PrinterModel, action: EscPosAction): void {
   switch (action.kind) {
     case 'print':
       printer.print(action.code);
