@@ -165,6 +165,22 @@ function hostilePages(): Record<string, Served> {
     },
     '/quoted-charset': { type: 'text/html; x="; charset=utf-16"', body: SCRIPTED },
     '/utf-16': { type: 'text/html; charset=utf-16le', body: utf16 },
+    // A page fetches a page, then opens a window on it: the browser's cache must not hand the
+    // window what the fetch got, which carries neither the agent nor a block on scripts.
+    '/prime': {
+      type: 'text/html',
+      body: html(
+        '',
+        done(
+          "fetch('/cached').then((answer) => answer.text()).then(() => { window.open('/cached'); return 'primed'; })",
+        ),
+      ),
+    },
+    '/cached': {
+      type: 'text/html',
+      body: SCRIPTED,
+      headers: { 'cache-control': 'max-age=600' },
+    },
   };
 }
 
@@ -260,6 +276,13 @@ describe('portal pages through the proxy, in Chromium', () => {
     withStack(
       async ({ page }) => {
         await portal(page).locator('#ready').waitFor();
+        // The window that a page opens on a URL it fetched first gets the agent all the same.
+        const opening = page.context().waitForEvent('page', { timeout: 15_000 });
+        await visit(page, '/prime', '#done:not(:empty)');
+        const opened = await opening;
+        await opened.locator('#shown').waitFor({ state: 'attached', timeout: 15_000 });
+        assert.equal(await opened.evaluate(() => document.scripts.length), 2, 'agent and own');
+        await opened.close();
         const cases: [string, boolean][] = [
           ['/empty-coding', false],
           ['/no-type', false],
