@@ -269,6 +269,8 @@ export class HtmlRewriter {
   private start: string | undefined = '';
   /** An XHTML page's start, until it tells where the agent goes. */
   private xhtmlStart: string | undefined;
+  /** How long the XHTML start was when it was last read. */
+  private xhtmlRead = 0;
   /** Where the agent of an XHTML page goes, until it is out. */
   private agentAt: number | undefined;
   private decidedAgent: boolean | undefined;
@@ -342,6 +344,13 @@ export class HtmlRewriter {
       return;
     }
     const held = this.xhtmlStart + text;
+    // Read again from the start only once the text has doubled since the last reading: a long
+    // comment before the root then costs a few times its length, not its square.
+    if (!last && held.length <= this.limits.token && held.length < 2 * this.xhtmlRead) {
+      this.xhtmlStart = held;
+      return;
+    }
+    this.xhtmlRead = held.length;
     const place = xhtmlAgentPlace(held, last);
     if (place === 'more' && held.length <= this.limits.token) {
       this.xhtmlStart = held;
