@@ -165,6 +165,8 @@ function hostilePages(): Record<string, Served> {
     },
     '/quoted-charset': { type: 'text/html; x="; charset=utf-16"', body: SCRIPTED },
     '/utf-16': { type: 'text/html; charset=utf-16le', body: utf16 },
+    // The browser reads each comma-separated value of the header; the last names UTF-16.
+    '/comma-utf-16': { type: 'text/html; charset=utf-8, text/html; charset=utf-16le', body: utf16 },
     // A page fetches a page, then opens a window on it: the browser's cache must not hand the
     // window what the fetch got, which carries neither the agent nor a block on scripts.
     '/prime': {
@@ -293,6 +295,7 @@ describe('portal pages through the proxy, in Chromium', () => {
           ['/bom-under-utf-16', true],
           ['/quoted-charset', true],
           ['/utf-16', true],
+          ['/comma-utf-16', true],
         ];
         for (const [path, withAgent] of cases) {
           const frame = await visit(page, path, '#shown');
