@@ -165,6 +165,12 @@ function hostilePages(): Record<string, Served> {
     },
     '/quoted-charset': { type: 'text/html; x="; charset=utf-16"', body: SCRIPTED },
     '/utf-16': { type: 'text/html; charset=utf-16le', body: utf16 },
+    // ISO-2022-JP named by a meta past the first KB of the head (Chromium still takes it there),
+    // and an escape before the head that would hide the agent in another character set.
+    '/late-jp': {
+      type: 'text/html',
+      body: `<html a="\x1b$B"><head>\x1b(B"><title>${'x'.repeat(1100)}</title><meta charset="iso-2022-jp"></head><body><p id="shown">shown</p><script>document.title = "ran"</script></body></html>`,
+    },
     // The browser reads each comma-separated value of the header; the last names UTF-16.
     '/comma-utf-16': { type: 'text/html; charset=utf-8, text/html; charset=utf-16le', body: utf16 },
     // A page fetches a page, then opens a window on it: the browser's cache must not hand the
@@ -296,6 +302,7 @@ describe('portal pages through the proxy, in Chromium', () => {
           ['/quoted-charset', true],
           ['/utf-16', true],
           ['/comma-utf-16', true],
+          ['/late-jp', false],
         ];
         for (const [path, withAgent] of cases) {
           const frame = await visit(page, path, '#shown');

@@ -56,6 +56,15 @@ const ANSWERS: Record<string, Answer> = {
     headers: { 'content-type': 'text/html; charset=ISO-2022-JP' },
     body: Buffer.from('<html><head>\x1b$B<!--\x1b(B</head><script>parent.x=1</script>'),
   },
+  // Named only by a meta past the first KB, which Chromium still takes in the head: the escape
+  // before the head would hide the agent in another character set.
+  '/late-iso-2022-jp': {
+    headers: { 'content-type': 'text/html' },
+    body: Buffer.from(
+      `<html a="\x1b$B"><head>\x1b(B"><title>${'x'.repeat(1100)}</title><meta charset="iso-2022-jp"><script>parent.x=1</script>`,
+      'latin1',
+    ),
+  },
   '/replacement': {
     headers: { 'content-type': 'text/html; charset=iso-2022-kr' },
     body: page('<script>parent.x=1</script>'),
@@ -174,6 +183,7 @@ describe('answers to documents, and to everything else', () => {
     '/range',
     '/not-modified',
     '/iso-2022-jp',
+    '/late-iso-2022-jp',
     '/replacement',
     '/xhtml-svg',
     '/xhtml-no-namespace',

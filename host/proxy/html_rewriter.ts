@@ -41,6 +41,11 @@ type BlockKind = 'style' | 'markupStyle' | 'importMap';
 class DocumentRewriter implements TokenSink {
   readonly tokens = new PageTokens(this);
   private injected: boolean;
+
+  /** Whether the agent's tag has gone to the output (or there is none to write). */
+  get placed(): boolean {
+    return this.injected;
+  }
   /** Where the last token read ends: what comes after it is a token still being read. */
   private tokenEnd = 0;
   /**
@@ -307,6 +312,11 @@ export class HtmlRewriter {
    * Whether the agent is in the page: always in HTML; in XHTML, known once the rewriter gives out
    * its first text (false for a page whose root is not XHTML's html, or that is not read as XML).
    */
+  /** Whether the text given out so far holds the agent's tag (in HTML). */
+  get agentPlaced(): boolean {
+    return this.document.placed;
+  }
+
   get agentWritten(): boolean | undefined {
     return this.decidedAgent;
   }

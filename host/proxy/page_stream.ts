@@ -3,8 +3,11 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { HtmlRewriter, type PageForm } from './html_rewriter';
 import { decidePageEncoding, PRESCAN_BYTES, readingOf } from './page_encoding';
 import type { PortalReferences } from './portal_references';
-import { REWRITE_LIMITS, type RewriteLimits } from './rewrite_limits';
+import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
 import type { AgentSources } from './script_policy';
+
+/** The byte that starts ISO-2022-JP's switches between character sets. */
+const ESCAPE = 0x1b;
 
 /** How a page's text is read from its bytes and written back. */
 type PageCoding = 'bytes' | 'utf-16le' | 'utf-16be';
@@ -71,6 +74,13 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
   let codec: PageCodec | undefined;
   let told = false;
   let charsetToName: string | undefined;
+  /**
+   * A page whose encoding nothing names, held as it came and as rewritten until the agent is in it.
+   * The browser may still take ISO-2022-JP from a meta further on in the head: an escape byte before
+   * the agent's place would then switch into another character set, hiding the agent while the
+   * page's own scripts run. A page with one passes as it came, without the agent.
+   */
+  let unsure: { original: Buffer[]; length: number; rewritten: Buffer[] } | undefined;
 
   const tell = (outcome: PageOutcome) => {
     if (told) return;
@@ -91,7 +101,36 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
     rewriter = new HtmlRewriter(refs, options.agentTag, options.agent, limits, options.form);
     codec = new PageCodec(reading);
     if (decided.fromPage) charsetToName = decided.encoding;
-    return step(() => rewriter?.write(codec?.decode(bytes) ?? '') ?? '', last);
+    if (decided.tentative && options.form === 'html') {
+      unsure = { original: [], length: 0, rewritten: [] };
+    }
+    return held(bytes, () => rewriter?.write(codec?.decode(bytes) ?? '') ?? '', last);
+  };
+
+  /** A step on a chunk of the page; while the page is unsure, the chunk and its output are held. */
+  const held = (chunk: Buffer, rewrite: () => string, last: boolean): Buffer => {
+    if (!unsure) return step(rewrite, last);
+    unsure.original.push(chunk);
+    unsure.length += chunk.length;
+    if (chunk.includes(ESCAPE)) {
+      const original = Buffer.concat(unsure.original);
+      unsure = undefined;
+      rewriter = undefined;
+      codec = undefined;
+      tell({ agent: false });
+      return original;
+    }
+    unsure.rewritten.push(step(rewrite, last));
+    if (!last && !rewriter?.agentPlaced) {
+      if (unsure.length > limits.token) {
+        throw new TooLargeError('The portal sent a page whose start is too large to read.');
+      }
+      return Buffer.alloc(0);
+    }
+    const rewritten = Buffer.concat(unsure.rewritten);
+    unsure = undefined;
+    tell({ agent: rewriter?.agentWritten ?? false, charsetToName });
+    return rewritten;
   };
 
   /** Rewritten text as bytes; the outcome is told once the rewriter knows it. */
@@ -100,7 +139,7 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
     let text = rewrite();
     if (last) text += rewriter.end();
     const agent = rewriter.agentWritten;
-    if (agent !== undefined && (text !== '' || last)) tell({ agent, charsetToName });
+    if (agent !== undefined && (text !== '' || last) && !unsure) tell({ agent, charsetToName });
     const bytes = codec.encode(text);
     return last ? Buffer.concat([bytes, codec.rest()]) : bytes;
   };
@@ -130,14 +169,14 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
         return;
       }
       const { decode } = codec;
-      run(done, () => step(() => rewriter?.write(decode.call(codec, chunk)) ?? '', false));
+      run(done, () => held(chunk, () => rewriter?.write(decode.call(codec, chunk)) ?? '', false));
     },
     flush(done: TransformCallback) {
       if (first) {
         run(done, () => begin(true));
         return;
       }
-      run(done, () => step(() => '', true));
+      run(done, () => held(Buffer.alloc(0), () => '', true));
     },
   });
 }
