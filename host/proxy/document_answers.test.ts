@@ -82,6 +82,7 @@ const ANSWERS: Record<string, Answer> = {
     headers: { 'content-type': 'text/html; charset=utf-16' },
     body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), page('caf\u00e9')]),
   },
+  '/escape-in-body': { headers: { 'content-type': 'text/html' }, body: page('\x1b$B') },
   '/quoted-charset': {
     headers: { 'content-type': 'text/html; x="; charset=utf-16"' },
     body: page('x'),
@@ -197,6 +198,8 @@ describe('answers to documents, and to everything else', () => {
   test.each([
     ['/bom-under-utf-16', 'utf-8', `<head>${AGENT_TAG}</head><body>caf\u00e9`],
     ['/quoted-charset', 'utf-8', `<head>${AGENT_TAG}</head>`],
+    // An escape after the agent can hide nothing before it.
+    ['/escape-in-body', 'windows-1252', `<head>${AGENT_TAG}</head>`],
   ])('%s gets the agent as the browser reads the page (%s)', async (path, encoding, expected) => {
     const { body, policies } = await get(path, 'document');
     expect(new TextDecoder(encoding).decode(body)).toContain(expected);

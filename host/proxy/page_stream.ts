@@ -112,14 +112,6 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
     if (!unsure) return step(rewrite, last);
     unsure.original.push(chunk);
     unsure.length += chunk.length;
-    if (chunk.includes(ESCAPE)) {
-      const original = Buffer.concat(unsure.original);
-      unsure = undefined;
-      rewriter = undefined;
-      codec = undefined;
-      tell({ agent: false });
-      return original;
-    }
     unsure.rewritten.push(step(rewrite, last));
     if (!last && !rewriter?.agentPlaced) {
       if (unsure.length > limits.token) {
@@ -128,7 +120,17 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
       return Buffer.alloc(0);
     }
     const rewritten = Buffer.concat(unsure.rewritten);
+    // The last copy of the agent's tag: a page's own copy after it only makes the check longer.
+    const agentAt = rewritten.lastIndexOf(Buffer.from(options.agentTag, 'latin1'));
+    const before = agentAt < 0 ? rewritten : rewritten.subarray(0, agentAt);
+    const original = Buffer.concat(unsure.original);
     unsure = undefined;
+    if (before.includes(ESCAPE)) {
+      rewriter = undefined;
+      codec = undefined;
+      tell({ agent: false });
+      return original;
+    }
     tell({ agent: rewriter?.agentWritten ?? false, charsetToName });
     return rewritten;
   };
