@@ -172,6 +172,30 @@ function hostilePages(): Record<string, Served> {
     },
     '/quoted-charset': { type: 'text/html; x="; charset=utf-16"', body: SCRIPTED },
     '/utf-16': { type: 'text/html; charset=utf-16le', body: utf16 },
+    // ISO-2022-JP named by a meta past the first KB of the head (Chromium still takes it there),
+    // and an escape before the head that would hide the agent in another character set.
+    '/late-jp': {
+      type: 'text/html',
+      body: `<html a="\x1b$B"><head>\x1b(B"><title>${'x'.repeat(1100)}</title><meta charset="iso-2022-jp"></head><body><p id="shown">shown</p><script>document.title = "ran"</script></body></html>`,
+    },
+    // The browser reads each comma-separated value of the header; the last names UTF-16.
+    '/comma-utf-16': { type: 'text/html; charset=utf-8, text/html; charset=utf-16le', body: utf16 },
+    // A page fetches a page, then opens a window on it: the browser's cache must not hand the
+    // window what the fetch got, which carries neither the agent nor a block on scripts.
+    '/prime': {
+      type: 'text/html',
+      body: html(
+        '',
+        done(
+          "fetch('/cached').then((answer) => answer.text()).then(() => { window.open('/cached'); return 'primed'; })",
+        ),
+      ),
+    },
+    '/cached': {
+      type: 'text/html',
+      body: SCRIPTED,
+      headers: { 'cache-control': 'max-age=600' },
+    },
   };
 }
 
@@ -309,6 +333,13 @@ describe('portal pages through the proxy, in Chromium', () => {
     withStack(
       async ({ page }) => {
         await portal(page).locator('#ready').waitFor();
+        // The window that a page opens on a URL it fetched first gets the agent all the same.
+        const opening = page.context().waitForEvent('page', { timeout: 15_000 });
+        await visit(page, '/prime', '#done:not(:empty)');
+        const opened = await opening;
+        await opened.locator('#shown').waitFor({ state: 'attached', timeout: 15_000 });
+        assert.equal(await opened.evaluate(() => document.scripts.length), 2, 'agent and own');
+        await opened.close();
         const cases: [string, boolean][] = [
           ['/empty-coding', false],
           ['/no-type', false],
@@ -319,6 +350,8 @@ describe('portal pages through the proxy, in Chromium', () => {
           ['/bom-under-utf-16', true],
           ['/quoted-charset', true],
           ['/utf-16', true],
+          ['/comma-utf-16', true],
+          ['/late-jp', false],
         ];
         for (const [path, withAgent] of cases) {
           const { frame, noStore, text } = await visitAnswered(page, path, '#shown');

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 
-import { parseMimeType } from './mime_type';
+import { extractMimeType } from './mime_type';
 
 /** Where a browser shows what it loads as a document of its own, which the agent must go into. */
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'object', 'embed']);
@@ -26,7 +26,7 @@ export type AnswerType = { kind: RewrittenKind; charset: string | undefined };
  * passes byte for byte.
  */
 export function answerType(request: IncomingHttpHeaders, answer: IncomingHttpHeaders): AnswerType {
-  const type = parseMimeType(String(answer['content-type'] ?? ''));
+  const type = extractMimeType(String(answer['content-type'] ?? ''));
   const charset = type?.parameters.get('charset');
   const document = isDocumentRequest(request);
   switch (type?.essence) {

@@ -56,6 +56,15 @@ const ANSWERS: Record<string, Answer> = {
     headers: { 'content-type': 'text/html; charset=ISO-2022-JP' },
     body: Buffer.from('<html><head>\x1b$B<!--\x1b(B</head><script>parent.x=1</script>'),
   },
+  // Named only by a meta past the first KB, which Chromium still takes in the head: the escape
+  // before the head would hide the agent in another character set.
+  '/late-iso-2022-jp': {
+    headers: { 'content-type': 'text/html' },
+    body: Buffer.from(
+      `<html a="\x1b$B"><head>\x1b(B"><title>${'x'.repeat(1100)}</title><meta charset="iso-2022-jp"><script>parent.x=1</script>`,
+      'latin1',
+    ),
+  },
   '/replacement': {
     headers: { 'content-type': 'text/html; charset=iso-2022-kr' },
     body: page('<script>parent.x=1</script>'),
@@ -73,6 +82,7 @@ const ANSWERS: Record<string, Answer> = {
     headers: { 'content-type': 'text/html; charset=utf-16' },
     body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), page('caf\u00e9')]),
   },
+  '/escape-in-body': { headers: { 'content-type': 'text/html' }, body: page('\x1b$B') },
   '/quoted-charset': {
     headers: { 'content-type': 'text/html; x="; charset=utf-16"' },
     body: page('x'),
@@ -174,6 +184,7 @@ describe('answers to documents, and to everything else', () => {
     '/range',
     '/not-modified',
     '/iso-2022-jp',
+    '/late-iso-2022-jp',
     '/replacement',
     '/xhtml-svg',
     '/xhtml-no-namespace',
@@ -187,6 +198,8 @@ describe('answers to documents, and to everything else', () => {
   test.each([
     ['/bom-under-utf-16', 'utf-8', `<head>${AGENT_TAG}</head><body>caf\u00e9`],
     ['/quoted-charset', 'utf-8', `<head>${AGENT_TAG}</head>`],
+    // An escape after the agent can hide nothing before it.
+    ['/escape-in-body', 'windows-1252', `<head>${AGENT_TAG}</head>`],
   ])('%s gets the agent as the browser reads the page (%s)', async (path, encoding, expected) => {
     const { body, policies } = await get(path, 'document');
     expect(new TextDecoder(encoding).decode(body)).toContain(expected);

@@ -41,6 +41,11 @@ type BlockKind = 'style' | 'markupStyle' | 'importMap';
 class DocumentRewriter implements TokenSink {
   readonly tokens = new PageTokens(this);
   private injected: boolean;
+
+  /** Whether the agent's tag has gone to the output (or there is none to write). */
+  get placed(): boolean {
+    return this.injected;
+  }
   /** Where the last token read ends: what comes after it is a token still being read. */
   private tokenEnd = 0;
   /**
@@ -269,6 +274,8 @@ export class HtmlRewriter {
   private start: string | undefined = '';
   /** An XHTML page's start, until it tells where the agent goes. */
   private xhtmlStart: string | undefined;
+  /** How long the XHTML start was when it was last read. */
+  private xhtmlRead = 0;
   /** Where the agent of an XHTML page goes, until it is out. */
   private agentAt: number | undefined;
   private decidedAgent: boolean | undefined;
@@ -305,6 +312,11 @@ export class HtmlRewriter {
    * Whether the agent is in the page: always in HTML; in XHTML, known once the rewriter gives out
    * its first text (false for a page whose root is not XHTML's html, or that is not read as XML).
    */
+  /** Whether the text given out so far holds the agent's tag (in HTML). */
+  get agentPlaced(): boolean {
+    return this.document.placed;
+  }
+
   get agentWritten(): boolean | undefined {
     return this.decidedAgent;
   }
@@ -342,6 +354,13 @@ export class HtmlRewriter {
       return;
     }
     const held = this.xhtmlStart + text;
+    // Read again from the start only once the text has doubled since the last reading: a long
+    // comment before the root then costs a few times its length, not its square.
+    if (!last && held.length <= this.limits.token && held.length < 2 * this.xhtmlRead) {
+      this.xhtmlStart = held;
+      return;
+    }
+    this.xhtmlRead = held.length;
     const place = xhtmlAgentPlace(held, last);
     if (place === 'more' && held.length <= this.limits.token) {
       this.xhtmlStart = held;

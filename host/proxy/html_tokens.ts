@@ -17,6 +17,12 @@ import { TooLargeError } from './rewrite_limits';
  */
 const BUILT_TEXT = 64 * 1024;
 
+/**
+ * Most attributes of one tag. Each one the tokenizer builds takes a few hundred bytes; a 16 MiB tag
+ * of short ones would take the host's memory. No page needs more than a few hundred.
+ */
+export const MAX_ATTRIBUTES = 16 * 1024;
+
 /** Keeps the first BUILT_TEXT characters of what the tokenizer builds up. */
 const keepFirst = (held: string, next: string) => (next.length <= BUILT_TEXT ? next : held);
 
@@ -47,6 +53,8 @@ class BoundedAttribute {
 
 class BoundedTag {
   private heldName = '';
+  /** The names of `attrs`, so that a later one of a name already read is found at once. */
+  private readonly names = new Set<string>();
   tagID = html.TAG_ID.UNKNOWN;
   selfClosing = false;
   ackSelfClosing = false;
@@ -63,6 +71,17 @@ class BoundedTag {
 
   set tagName(next: string) {
     this.heldName = keepFirst(this.heldName, next);
+  }
+
+  /** Adds an attribute; false (and nothing added) for a name the tag has already. */
+  addAttribute(attribute: Token.Attribute): boolean {
+    if (this.names.has(attribute.name)) return false;
+    if (this.attrs.length >= MAX_ATTRIBUTES) {
+      throw new TooLargeError('The portal sent a page with a tag too large to read.');
+    }
+    this.names.add(attribute.name);
+    this.attrs.push(attribute);
+    return true;
   }
 }
 
@@ -137,6 +156,8 @@ type TokenizerInternals = {
   _createCommentToken(offset: number): void;
   _createDoctypeToken(name: string | null): void;
   _createAttr(first: string): void;
+  _leaveAttrName(): void;
+  _leaveAttrValue(): void;
   preprocessor: { offset: number; dropParsedChunk(): void };
 };
 
@@ -277,6 +298,20 @@ export class PageTokens extends Parser<Nodes> {
     tokenizer._createAttr = (first) => {
       tokenizer.currentAttr = new BoundedAttribute(first);
       tokenizer.currentLocation = location(0);
+    };
+    // parse5 looks for an earlier attribute of the same name through all of the tag's: a tag of
+    // a hundred thousand attributes (under a MiB) would take a minute. The tag's names find it.
+    tokenizer._leaveAttrName = () => {
+      const tag = tokenizer.currentToken as BoundedTag;
+      const attribute = tokenizer.currentAttr as BoundedAttribute;
+      // A later attribute of a name is dropped, as the browser drops it.
+      if (!tag.addAttribute(attribute)) return;
+      const where = tag.location as Token.ElementLocation | null;
+      if (where && tokenizer.currentLocation) {
+        const places = (where.attrs ??= Object.create(null) as Record<string, Token.Location>);
+        places[attribute.name] = tokenizer.currentLocation;
+        tokenizer._leaveAttrValue();
+      }
     };
   }
 

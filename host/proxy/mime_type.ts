@@ -61,3 +61,44 @@ export function parseMimeType(value: string): MimeType | undefined {
   }
   return { essence: `${type}/${subtype}`.toLowerCase(), parameters };
 }
+
+/** A header value's comma-separated parts, commas inside quoted strings kept. */
+function splitHeaderValue(value: string): string[] {
+  const parts: string[] = [];
+  let part = '';
+  let quoted = false;
+  for (let at = 0; at < value.length; at++) {
+    const c = value[at];
+    if (quoted && c === '\\' && at + 1 < value.length) {
+      part += c + value[++at];
+      continue;
+    }
+    if (c === '"') quoted = !quoted;
+    if (c === ',' && !quoted) {
+      parts.push(part);
+      part = '';
+    } else part += c;
+  }
+  parts.push(part);
+  return parts.map((text) => text.replace(HTTP_WHITESPACE, ''));
+}
+
+/**
+ * The MIME type of a whole Content-Type header as the browser takes it: its comma-separated values
+ * in turn, the last that parses counting, and a charset carried over from an earlier value of the
+ * same type (`text/html; charset=utf-8, text/html; charset=utf-16le` is a UTF-16 page).
+ */
+export function extractMimeType(header: string): MimeType | undefined {
+  let type: MimeType | undefined;
+  let charset: string | undefined;
+  for (const value of splitHeaderValue(header)) {
+    const parsed = parseMimeType(value);
+    if (!parsed || parsed.essence === '*/*') continue;
+    if (parsed.essence !== type?.essence) charset = parsed.parameters.get('charset');
+    else if (!parsed.parameters.has('charset') && charset !== undefined) {
+      parsed.parameters.set('charset', charset);
+    }
+    type = parsed;
+  }
+  return type;
+}

@@ -1,5 +1,5 @@
 import { startServer, type TinyServer } from '../test_support/fixtures';
-import { parseMimeType } from './mime_type';
+import { extractMimeType, parseMimeType } from './mime_type';
 import { decidePageEncoding, PRESCAN_BYTES, prescanEncoding } from './page_encoding';
 import { startPortalProxy, type RunningProxy } from './portal_proxy';
 
@@ -165,6 +165,20 @@ describe('a Content-Type read as the browser reads it', () => {
 
   test.each(['', 'html', '/html', 'text/', 'text html/x'])('%j names no type', (value) => {
     expect(parseMimeType(value)).toBeUndefined();
+  });
+
+  test.each([
+    // The values of one header in turn: the last that parses counts, with an earlier charset.
+    ['text/html; charset=utf-8, text/html; charset=utf-16le', 'text/html', 'utf-16le'],
+    ['text/html; charset=utf-16le, text/html', 'text/html', 'utf-16le'],
+    ['text/plain; charset=utf-16le, text/html', 'text/html', undefined],
+    ['text/plain, text/html; charset=utf-16le, */*', 'text/html', 'utf-16le'],
+    ['text/html; x="a, text/plain"', 'text/html', undefined],
+    ['text/html, nonsense', 'text/html', undefined],
+  ])('a header of %s', (value, essence, charset) => {
+    const type = extractMimeType(value);
+    expect(type?.essence).toBe(essence);
+    expect(type?.parameters.get('charset')).toBe(charset);
   });
 });
 

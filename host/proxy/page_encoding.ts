@@ -241,18 +241,19 @@ export function readingOf(encoding: string): PageReading {
  * Content-Type, then (in HTML) a meta in the first bytes or (in XML) the XML declaration, else the
  * default (windows-1252 for HTML, UTF-8 for XML). `fromPage` is set when only the page's own meta
  * names it: the header should then name it too (the agent may push that meta out of the bytes the
- * browser reads).
+ * browser reads). `tentative` when nothing names it: the browser may still take one from a meta
+ * further on in the head (Chromium reads past the first bytes there), or guess it.
  */
 export function decidePageEncoding(
   first: Buffer,
   charset: string | undefined,
   xml: boolean,
-): { encoding: string; fromPage?: boolean } {
+): { encoding: string; fromPage?: boolean; tentative?: boolean } {
   const bom = encodingOfBom(first);
   if (bom) return { encoding: bom };
   const named = charset === undefined ? undefined : encodingOfLabel(charset);
   if (named) return { encoding: named };
   if (xml) return { encoding: xmlDeclarationEncoding(first) ?? 'utf-8' };
   const meta = prescanEncoding(first);
-  return meta ? { encoding: meta, fromPage: true } : { encoding: 'windows-1252' };
+  return meta ? { encoding: meta, fromPage: true } : { encoding: 'windows-1252', tentative: true };
 }

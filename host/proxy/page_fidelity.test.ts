@@ -1,6 +1,7 @@
 import { HtmlRewriter } from './html_rewriter';
 import { PortalReferences } from './portal_references';
 import { REWRITE_LIMITS } from './rewrite_limits';
+import * as xhtmlPlaces from './xhtml_agent_place';
 import { XHTML_NAMESPACE, xhtmlAgentPlace, xhtmlAgentTag } from './xhtml_agent_place';
 
 const PORTAL = 'https://portal.example';
@@ -220,6 +221,23 @@ describe('the agent in an XHTML page', () => {
       expect(out).toBe(
         `<?xml version="1.0"?>${root}<![CDATA[ > <style>]]><head>AGENT</style><a href="${PROXY}/"/>`,
       );
+    }
+  });
+
+  test('a long start before the root is read a few times over, not once a chunk', () => {
+    // 4 MiB of comment, which a gzip body brings in a few KB, in the chunks zlib gives.
+    const reading = jest.spyOn(xhtmlPlaces, 'xhtmlAgentPlace');
+    try {
+      const rewriter = new HtmlRewriter(refs, 'AGENT', undefined, REWRITE_LIMITS, 'xhtml');
+      let out = rewriter.write('<?xml version="1.0"?><!--');
+      const fill = 'a'.repeat(16 * 1024);
+      for (let n = 0; n < 4 * MiB; n += fill.length) out += rewriter.write(fill);
+      out += rewriter.write(`-->${root}<head>`) + rewriter.end();
+      expect(out.endsWith(`-->${root}<head>AGENT`)).toBe(true);
+      const read = reading.mock.calls.reduce((sum, [text]) => sum + text.length, 0);
+      expect(read).toBeLessThan(4 * 4 * MiB);
+    } finally {
+      reading.mockRestore();
     }
   });
 

@@ -4,7 +4,10 @@ import { type AgentCopy, agentTagOf } from './agent_copies';
 import { HtmlRewriter, type PageForm } from './html_rewriter';
 import { decidePageEncoding, PRESCAN_BYTES, readingOf } from './page_encoding';
 import type { PortalReferences } from './portal_references';
-import { REWRITE_LIMITS, type RewriteLimits } from './rewrite_limits';
+import { REWRITE_LIMITS, type RewriteLimits, TooLargeError } from './rewrite_limits';
+
+/** The byte that starts ISO-2022-JP's switches between character sets. */
+const ESCAPE = 0x1b;
 
 /** How a page's text is read from its bytes and written back. */
 type PageCoding = 'bytes' | 'utf-16le' | 'utf-16be';
@@ -70,9 +73,18 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
   let first: Buffer[] | undefined = [];
   let firstLength = 0;
   let rewriter: HtmlRewriter | undefined;
+  /** The agent's tag as this page carries it, once the page's encoding lets it in. */
+  let agentTag = '';
   let codec: PageCodec | undefined;
   let told = false;
   let charsetToName: string | undefined;
+  /**
+   * A page whose encoding nothing names, held as it came and as rewritten until the agent is in it.
+   * The browser may still take ISO-2022-JP from a meta further on in the head: an escape byte before
+   * the agent's place would then switch into another character set, hiding the agent while the
+   * page's own scripts run. A page with one passes as it came, without the agent.
+   */
+  let unsure: { original: Buffer[]; length: number; rewritten: Buffer[] } | undefined;
 
   const tell = (outcome: PageOutcome) => {
     if (told) return;
@@ -92,10 +104,42 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
     }
     const agent = options.agent();
     const tag = agentTagOf(agent, options.form);
+    agentTag = tag;
     rewriter = new HtmlRewriter(refs, tag, agent.sources, limits, options.form);
     codec = new PageCodec(reading);
     if (decided.fromPage) charsetToName = decided.encoding;
-    return step(() => rewriter?.write(codec?.decode(bytes) ?? '') ?? '', last);
+    if (decided.tentative && options.form === 'html') {
+      unsure = { original: [], length: 0, rewritten: [] };
+    }
+    return held(bytes, () => rewriter?.write(codec?.decode(bytes) ?? '') ?? '', last);
+  };
+
+  /** A step on a chunk of the page; while the page is unsure, the chunk and its output are held. */
+  const held = (chunk: Buffer, rewrite: () => string, last: boolean): Buffer => {
+    if (!unsure) return step(rewrite, last);
+    unsure.original.push(chunk);
+    unsure.length += chunk.length;
+    unsure.rewritten.push(step(rewrite, last));
+    if (!last && !rewriter?.agentPlaced) {
+      if (unsure.length > limits.token) {
+        throw new TooLargeError('The portal sent a page whose start is too large to read.');
+      }
+      return Buffer.alloc(0);
+    }
+    const rewritten = Buffer.concat(unsure.rewritten);
+    // The last copy of the agent's tag: a page's own copy after it only makes the check longer.
+    const agentAt = rewritten.lastIndexOf(Buffer.from(agentTag, 'latin1'));
+    const before = agentAt < 0 ? rewritten : rewritten.subarray(0, agentAt);
+    const original = Buffer.concat(unsure.original);
+    unsure = undefined;
+    if (before.includes(ESCAPE)) {
+      rewriter = undefined;
+      codec = undefined;
+      tell({ agent: false });
+      return original;
+    }
+    tell({ agent: rewriter?.agentWritten ?? false, charsetToName });
+    return rewritten;
   };
 
   /** Rewritten text as bytes; the outcome is told once the rewriter knows it. */
@@ -104,7 +148,7 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
     let text = rewrite();
     if (last) text += rewriter.end();
     const agent = rewriter.agentWritten;
-    if (agent !== undefined && (text !== '' || last)) tell({ agent, charsetToName });
+    if (agent !== undefined && (text !== '' || last) && !unsure) tell({ agent, charsetToName });
     const bytes = codec.encode(text);
     return last ? Buffer.concat([bytes, codec.rest()]) : bytes;
   };
@@ -134,14 +178,14 @@ export function pageRewriteStream(refs: PortalReferences, options: PageStreamOpt
         return;
       }
       const { decode } = codec;
-      run(done, () => step(() => rewriter?.write(decode.call(codec, chunk)) ?? '', false));
+      run(done, () => held(chunk, () => rewriter?.write(decode.call(codec, chunk)) ?? '', false));
     },
     flush(done: TransformCallback) {
       if (first) {
         run(done, () => begin(true));
         return;
       }
-      run(done, () => step(() => '', true));
+      run(done, () => held(Buffer.alloc(0), () => '', true));
     },
   });
 }

@@ -65,6 +65,15 @@ describe('a portal answer that inflates to hundreds of MiB', () => {
     });
     // Elements in elements, which the tree builder would keep (and scan) all of.
     bodies.set('/nested-tags', { type: 'text/html', body: gzipBomb('<p>', '<i>', 30) });
+    // Tags of many attributes, each of its own name: 40 tags of 16,000 (3 MB), and one of 100,000.
+    const attributes = (count: number) =>
+      Array.from({ length: count }, (_, i) => ` a${i.toString(36)}`).join('');
+    const manyAttributes = `<p${attributes(16_000)}>`.repeat(40);
+    bodies.set('/many-attributes', { type: 'text/html', body: zlib.gzipSync(manyAttributes) });
+    bodies.set('/too-many-attributes', {
+      type: 'text/html',
+      body: zlib.gzipSync(`<p${attributes(100_000)}>`),
+    });
     portal = await startServer((request, response) => {
       const found = bodies.get(request.url ?? '');
       if (!found) {
@@ -94,6 +103,7 @@ describe('a portal answer that inflates to hundreds of MiB', () => {
     ['a style sheet of 20 MiB', '/style-sheet-20', 502],
     ['40 MiB of small tags (the page has begun)', '/small-tags', 200],
     ['elements nested millions deep', '/nested-tags', 502],
+    ['a tag of 100,000 attributes', '/too-many-attributes', 502],
   ])(
     '%s: a 502 or a page cut off, with the memory of the host bounded',
     async (_case, path, status) => {
@@ -115,6 +125,13 @@ describe('a portal answer that inflates to hundreds of MiB', () => {
     },
     30_000,
   );
+
+  test('tags of thousands of attributes each are read in a time that grows with their length', async () => {
+    // Each attribute checked against every earlier one of its tag: half a minute of the host's time.
+    const response = await fetch(`${proxy.origin}/many-attributes`);
+    expect(response.status).toBe(200);
+    expect((await response.text()).length).toBeGreaterThan(3_000_000);
+  }, 20_000);
 
   test('a page past the bound of inflated bytes gets a 502, and the portal answer is dropped', async () => {
     const strict = await startPortalProxy({

@@ -130,7 +130,24 @@ export function browserResponseHeaders(
   // object): the browser checks every ancestor of a frame.
   const framing = `frame-ancestors 'self' ${appOrigin}`;
   out['content-security-policy'] = Array.isArray(policies) ? [...policies, framing] : framing;
+  out.vary = varyingByDestination(headers.vary);
   return out;
+}
+
+/**
+ * The Vary header of an answer that the proxy writes by what the request loads: a document gets the
+ * agent or no scripts, anything else passes as it came. The browser's cache must not hand what a
+ * `fetch` got to a navigation of the same URL (a window the page opens, say).
+ */
+function varyingByDestination(vary: string | undefined): string {
+  const named = (vary ?? '')
+    .split(',')
+    .map((token) => token.trim())
+    .filter((token) => token !== '');
+  if (named.includes('*') || named.some((token) => token.toLowerCase() === 'sec-fetch-dest')) {
+    return named.join(', ');
+  }
+  return [...named, 'Sec-Fetch-Dest'].join(', ');
 }
 
 export function isDecodable(encoding: string | undefined): boolean {
