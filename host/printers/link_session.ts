@@ -12,6 +12,11 @@ export const LINK_LOST_MESSAGE =
 
 /** A band's 8-byte header and the 2,048 dot bytes of the longest band the app sends. */
 export const LINK_START_NULS = 2056;
+/**
+ * The most NULs a job starts with. A band's header of garbage sizes can ask for gigabytes; the
+ * app's own bands are 2,056 bytes at most, and a whole 100 KB picture as one band fits below this.
+ */
+export const MOST_NULS = 131_072;
 /** How long each status query waits for its answer. */
 export const ANSWER_WAIT_MS = 250;
 /** A job's time limit: its modelled paper time from when it leaves the queue, and this. */
@@ -153,10 +158,13 @@ export class LinkSession {
     const limit = (paced ? paced.endTime() : start) + TIME_LIMIT_MARGIN_MS;
     const sent = { from: 0, to: 0 };
     try {
-      const fill = Math.max(
-        this.firstJob ? LINK_START_NULS : 0,
-        awaited.get(mac) ?? 0,
-        clock?.waitingBytes ?? 0,
+      const fill = Math.min(
+        MOST_NULS,
+        Math.max(
+          this.firstJob ? LINK_START_NULS : 0,
+          awaited.get(mac) ?? 0,
+          clock?.waitingBytes ?? 0,
+        ),
       );
       this.firstJob = false;
       if (fill > 0 && !this.options.skipNuls) await this.sendOwn(new Uint8Array(fill), limit);
@@ -168,9 +176,12 @@ export class LinkSession {
       paced?.stop(this.now());
       // A chunk that failed may have arrived in part: the printer waits for the most it may.
       const waiting = mostAwaited(rows, sent.from, sent.to);
-      if (waiting > 0) awaited.set(mac, waiting);
+      if (waiting > 0) awaited.set(mac, Math.min(waiting, MOST_NULS));
       throw error;
     }
+    // A job that itself ends inside a picture leaves the printer waiting for the rest of it.
+    const cut = rows.waitingBytes(job.length);
+    if (cut > 0) awaited.set(mac, Math.min(cut, MOST_NULS));
     await this.confirm(paced ? paced.endTime() : this.now(), limit);
   }
 
