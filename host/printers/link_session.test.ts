@@ -130,6 +130,13 @@ describe('a job on a link', () => {
     expect(next.written.indexOf(0x10)).toBe(Math.max(nuls, LINK_START_NULS));
   });
 
+  test('a paper sensor that says the paper has ended refuses the job, even with no off-line cause', async () => {
+    const { link, written } = fakeLink({ 4: 0x72 });
+    const printing = session(link);
+    await expect(printing.print(TEXT)).rejects.toMatchObject({ message: PAPER_OUT_MESSAGE });
+    expect(written.slice(LINK_START_NULS)).toEqual([0x10, 0x04, 0x04, 0x10, 0x04, 0x02]);
+  });
+
   test.each([
     ['paper out during the print', { 4: 0x72, 2: 0x32 }, PAPER_OUT_MESSAGE],
     ['off-line for another cause', { 4: READY, 2: READY }, OFFLINE_MESSAGE],

@@ -189,12 +189,15 @@ export class LinkSession {
     if (this.silent) return;
     const paper = await this.ask(4, limit);
     const offline = paper === undefined ? undefined : await this.ask(2, limit);
-    if (paper === undefined || offline === undefined) {
+    if (paper === undefined) {
       // A printer that does not answer prints as before; later jobs do not wait for it again.
       this.silent = true;
       return;
     }
-    const message = refusal(paper, offline);
+    // A paper sensor that says the paper has ended is believed without the off-line cause: the
+    // printer would keep the job and print it, a second money receipt, once paper is loaded.
+    if (offline === undefined) this.silent = true;
+    const message = refusal(paper, offline ?? 0);
     if (message) throw new PrinterFailure(failureCode(message), message);
   }
 
