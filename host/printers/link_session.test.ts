@@ -130,6 +130,19 @@ describe('a job on a link', () => {
     expect(next.written.indexOf(0x10)).toBe(Math.max(nuls, LINK_START_NULS));
   });
 
+  test.each([
+    ['before the printer confirms it', { 1: undefined, 2: READY, 4: READY }],
+    ['before its paper is through, on a printer that never answers', {}],
+  ])('a job whose link ends %s has not printed', async (_, answers) => {
+    const clock = new PaperClock({ mmPerSecond: 50, bufferBytes: 4096 });
+    let printing: LinkSession | undefined = undefined;
+    const { link } = fakeLink(answers, (chunk) => {
+      if (chunk.length === TEXT.length) setTimeout(() => printing?.linkEnded(), 5);
+    });
+    printing = session(link, new Map(), clock);
+    await expect(printing.print(TEXT)).rejects.toMatchObject({ code: 'LINK_LOST' });
+  });
+
   test('a paper sensor that says the paper has ended refuses the job, even with no off-line cause', async () => {
     const { link, written } = fakeLink({ 4: 0x72 });
     const printing = session(link);

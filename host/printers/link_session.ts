@@ -45,6 +45,8 @@ const statusQuery = (n: 1 | 2 | 4) => Uint8Array.of(DLE, EOT, n);
 class LinkInput {
   private answers: number[] = [];
   private paused = false;
+  /** Set once the link has ended: nothing more comes, and no wait lasts. */
+  ended = false;
   private wake: (() => void) | undefined;
 
   constructor(link: PrinterLink) {
@@ -62,9 +64,24 @@ class LinkInput {
     this.answers = [];
   }
 
+  end(): void {
+    this.ended = true;
+    this.wake?.();
+  }
+
+  /** Waits until `deadline`; answers true when the link ended before it. */
+  async endedBy(deadline: number, now: () => number): Promise<boolean> {
+    while (!this.ended) {
+      const left = deadline - now();
+      if (left <= 0) return false;
+      await this.until(left);
+    }
+    return true;
+  }
+
   /** The next answer, or undefined when none comes by `deadline`. */
   async answer(deadline: number, now: () => number): Promise<number | undefined> {
-    while (this.answers.length === 0) {
+    while (this.answers.length === 0 && !this.ended) {
       const left = deadline - now();
       if (left <= 0) return undefined;
       await this.until(left);
@@ -74,7 +91,7 @@ class LinkInput {
 
   /** Waits while the printer holds the writer back; answers false when `deadline` passes first. */
   async flowing(deadline: number, now: () => number): Promise<boolean> {
-    while (this.paused) {
+    while (this.paused && !this.ended) {
       const left = deadline - now();
       if (left <= 0) return false;
       await this.until(left);
@@ -142,6 +159,11 @@ export class LinkSession {
     return this.wire.reduce((sum, chunk) => sum + chunk.length, 0);
   }
 
+  /** The link ended under the session (dropped, the printer switched off): no job waits on it. */
+  linkEnded(): void {
+    this.input.end();
+  }
+
   /** Paper time left for everything sent on this printer. */
   remainingMs(): number {
     return this.options.clock?.remainingMillis(this.now()) ?? 0;
@@ -204,8 +226,8 @@ export class LinkSession {
   /** After the last byte: the answer to DLE EOT 1 proves every earlier byte arrived. */
   private async confirm(paperEnd: number, limit: number): Promise<void> {
     if (this.silent) {
-      // A printer that never answers is given its modelled paper time instead.
-      await sleep(paperEnd - this.now());
+      // A printer that never answers is given its modelled paper time instead, on a link that lasts.
+      if (await this.input.endedBy(paperEnd, this.now)) this.linkLost();
       return;
     }
     this.input.discard();
@@ -213,6 +235,8 @@ export class LinkSession {
     const deadline = Math.min(limit, Math.max(paperEnd, this.now() + ANSWER_WAIT_MS));
     const status = await this.input.answer(deadline, this.now);
     if (status === undefined) {
+      // Written is not arrived: a link that ended before the answer may have lost the job's tail.
+      if (this.input.ended) this.linkLost();
       if (this.now() >= limit) this.timedOut();
       // No answer by the job's modelled end: the printer counts as one that never answers.
       this.silent = true;
@@ -312,6 +336,10 @@ export class LinkSession {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private linkLost(): never {
+    throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
   }
 
   private timedOut(): never {
