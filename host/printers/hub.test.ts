@@ -1,5 +1,6 @@
 import { LINK_LOST_MESSAGE, PrinterHub } from './hub';
 import { LINK_START_NULS } from './link_session';
+import type { PaperSettings } from './paper_pacing';
 import type { LinkDropped, LinkEvent, Printer, PrinterLink } from './types';
 
 /** A printer whose links the test can watch and drop; it never answers a status query. */
@@ -16,6 +17,8 @@ class FakePrinter implements Printer {
   stallAfterChunks: number | undefined;
   /** When set, every write waits for this first. */
   writeGate: Promise<void> | undefined;
+  /** When set, its links are paced by a paper clock. */
+  pacing: PaperSettings | undefined;
 
   constructor(readonly mac: string) {}
 
@@ -264,6 +267,22 @@ describe('PrinterHub with several apps', () => {
     });
     // The NULs went out; the job's one chunk did not.
     expect([a.written.length, a.received]).toEqual([1, []]);
+  });
+
+  test('a link that drops once the job is written, before its paper is through, fails the job', async () => {
+    const { a, hub } = setUp();
+    a.pacing = { mmPerSecond: 50, bufferBytes: 4096 };
+    await hub.connect('A');
+    // 40 lines: 3 s of paper at 50 mm/s.
+    const job = Buffer.from('Paid in full\n'.repeat(40), 'latin1');
+    const printing = hub.print(job);
+    const settled = printing.catch((error: unknown) => error);
+    const waitUntil = Date.now() + 2000;
+    while (a.written.flat().length < LINK_START_NULS + job.length && Date.now() < waitUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    a.drop?.();
+    expect(await settled).toMatchObject({ code: 'LINK_LOST' });
   });
 
   test('a connect to the printer of the current link takes the link over, with its jobs', async () => {

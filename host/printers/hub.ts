@@ -270,6 +270,7 @@ export class PrinterHub {
       dropped = true;
       const entry = opened.entry;
       if (entry) entry.lost = true;
+      entry?.session.linkEnded();
       if (entry && this.current === entry) {
         this.current = undefined;
         entry.owner.notify('DISCONNECTED');
@@ -339,6 +340,7 @@ export class PrinterHub {
     if (entry && entry.printer.mac === mac) {
       this.current = undefined;
       entry.lost = true;
+      entry.session.linkEnded();
       await entry.link.close().catch(() => undefined);
       entry.owner.notify('POWER_OFF');
     }

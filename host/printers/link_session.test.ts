@@ -3,6 +3,7 @@ import {
   isStatusAnswer,
   LINK_START_NULS,
   LinkSession,
+  MOST_NULS,
   OFFLINE_MESSAGE,
   PAPER_OUT_MESSAGE,
   TIMED_OUT_MESSAGE,
@@ -29,7 +30,7 @@ function fakeLink(
       listener = next;
     },
     write: async (chunk) => {
-      written.push(...chunk);
+      for (const byte of chunk) written.push(byte);
       onWrite?.(chunk, send);
       if (chunk.length === 3 && chunk[0] === 0x10 && chunk[1] === 0x04) {
         const answer = answers[chunk[2]];
@@ -98,6 +99,55 @@ describe('a job on a link', () => {
     });
     // Any part of the chunk may have arrived: the printer waits for the most it may.
     expect(awaited.get('P')).toBe(band.length - 1);
+  });
+
+  test.each([
+    // A 16-byte wide band of 96 rows, sent up to its 100th byte.
+    ['that itself ends inside its band', false, [0x10, 0, 0x60, 0], 8 + 16 * 96 - 100],
+    // Sizes no picture of the app's has: the NULs stop at what the largest picture needs.
+    ['cut inside a band of garbage sizes', true, [0xff, 0xff, 0xff, 0x7f], MOST_NULS],
+  ])('a job %s: the next link starts with the NULs for the rest', async (_, fails, sizes, nuls) => {
+    const header = [0x1d, 0x76, 0x30, 0, ...sizes];
+    const job = Uint8Array.from([...header, ...new Array(92).fill(0x55)]);
+    const awaited: AwaitedDots = new Map();
+    const { link } = fakeLink({ 1: READY, 2: READY, 4: READY });
+    const printing = session(
+      {
+        ...link,
+        write: async (chunk) => {
+          if (fails && chunk.length === job.length) throw new Error('gone');
+          await link.write(chunk);
+        },
+      },
+      awaited,
+    ).print(job);
+    if (fails) await expect(printing).rejects.toMatchObject({ code: 'LINK_LOST' });
+    else await printing;
+    expect(awaited.get('P')).toBe(nuls);
+
+    const next = fakeLink({ 1: READY, 2: READY, 4: READY });
+    await session(next.link, awaited).print(TEXT);
+    expect(next.written.indexOf(0x10)).toBe(Math.max(nuls, LINK_START_NULS));
+  });
+
+  test.each([
+    ['before the printer confirms it', { 1: undefined, 2: READY, 4: READY }],
+    ['before its paper is through, on a printer that never answers', {}],
+  ])('a job whose link ends %s has not printed', async (_, answers) => {
+    const clock = new PaperClock({ mmPerSecond: 50, bufferBytes: 4096 });
+    let printing: LinkSession | undefined = undefined;
+    const { link } = fakeLink(answers, (chunk) => {
+      if (chunk.length === TEXT.length) setTimeout(() => printing?.linkEnded(), 5);
+    });
+    printing = session(link, new Map(), clock);
+    await expect(printing.print(TEXT)).rejects.toMatchObject({ code: 'LINK_LOST' });
+  });
+
+  test('a paper sensor that says the paper has ended refuses the job, even with no off-line cause', async () => {
+    const { link, written } = fakeLink({ 4: 0x72 });
+    const printing = session(link);
+    await expect(printing.print(TEXT)).rejects.toMatchObject({ message: PAPER_OUT_MESSAGE });
+    expect(written.slice(LINK_START_NULS)).toEqual([0x10, 0x04, 0x04, 0x10, 0x04, 0x02]);
   });
 
   test.each([

@@ -12,6 +12,11 @@ export const LINK_LOST_MESSAGE =
 
 /** A band's 8-byte header and the 2,048 dot bytes of the longest band the app sends. */
 export const LINK_START_NULS = 2056;
+/**
+ * The most NULs a job starts with. A band's header of garbage sizes can ask for gigabytes; the
+ * app's own bands are 2,056 bytes at most, and a whole 100 KB picture as one band fits below this.
+ */
+export const MOST_NULS = 131_072;
 /** How long each status query waits for its answer. */
 export const ANSWER_WAIT_MS = 250;
 /** A job's time limit: its modelled paper time from when it leaves the queue, and this. */
@@ -40,6 +45,8 @@ const statusQuery = (n: 1 | 2 | 4) => Uint8Array.of(DLE, EOT, n);
 class LinkInput {
   private answers: number[] = [];
   private paused = false;
+  /** Set once the link has ended: nothing more comes, and no wait lasts. */
+  ended = false;
   private wake: (() => void) | undefined;
 
   constructor(link: PrinterLink) {
@@ -57,9 +64,24 @@ class LinkInput {
     this.answers = [];
   }
 
+  end(): void {
+    this.ended = true;
+    this.wake?.();
+  }
+
+  /** Waits until `deadline`; answers true when the link ended before it. */
+  async endedBy(deadline: number, now: () => number): Promise<boolean> {
+    while (!this.ended) {
+      const left = deadline - now();
+      if (left <= 0) return false;
+      await this.until(left);
+    }
+    return true;
+  }
+
   /** The next answer, or undefined when none comes by `deadline`. */
   async answer(deadline: number, now: () => number): Promise<number | undefined> {
-    while (this.answers.length === 0) {
+    while (this.answers.length === 0 && !this.ended) {
       const left = deadline - now();
       if (left <= 0) return undefined;
       await this.until(left);
@@ -69,7 +91,7 @@ class LinkInput {
 
   /** Waits while the printer holds the writer back; answers false when `deadline` passes first. */
   async flowing(deadline: number, now: () => number): Promise<boolean> {
-    while (this.paused) {
+    while (this.paused && !this.ended) {
       const left = deadline - now();
       if (left <= 0) return false;
       await this.until(left);
@@ -137,6 +159,11 @@ export class LinkSession {
     return this.wire.reduce((sum, chunk) => sum + chunk.length, 0);
   }
 
+  /** The link ended under the session (dropped, the printer switched off): no job waits on it. */
+  linkEnded(): void {
+    this.input.end();
+  }
+
   /** Paper time left for everything sent on this printer. */
   remainingMs(): number {
     return this.options.clock?.remainingMillis(this.now()) ?? 0;
@@ -153,10 +180,13 @@ export class LinkSession {
     const limit = (paced ? paced.endTime() : start) + TIME_LIMIT_MARGIN_MS;
     const sent = { from: 0, to: 0 };
     try {
-      const fill = Math.max(
-        this.firstJob ? LINK_START_NULS : 0,
-        awaited.get(mac) ?? 0,
-        clock?.waitingBytes ?? 0,
+      const fill = Math.min(
+        MOST_NULS,
+        Math.max(
+          this.firstJob ? LINK_START_NULS : 0,
+          awaited.get(mac) ?? 0,
+          clock?.waitingBytes ?? 0,
+        ),
       );
       this.firstJob = false;
       if (fill > 0 && !this.options.skipNuls) await this.sendOwn(new Uint8Array(fill), limit);
@@ -168,9 +198,12 @@ export class LinkSession {
       paced?.stop(this.now());
       // A chunk that failed may have arrived in part: the printer waits for the most it may.
       const waiting = mostAwaited(rows, sent.from, sent.to);
-      if (waiting > 0) awaited.set(mac, waiting);
+      if (waiting > 0) awaited.set(mac, Math.min(waiting, MOST_NULS));
       throw error;
     }
+    // A job that itself ends inside a picture leaves the printer waiting for the rest of it.
+    const cut = rows.waitingBytes(job.length);
+    if (cut > 0) awaited.set(mac, Math.min(cut, MOST_NULS));
     await this.confirm(paced ? paced.endTime() : this.now(), limit);
   }
 
@@ -178,20 +211,23 @@ export class LinkSession {
     if (this.silent) return;
     const paper = await this.ask(4, limit);
     const offline = paper === undefined ? undefined : await this.ask(2, limit);
-    if (paper === undefined || offline === undefined) {
+    if (paper === undefined) {
       // A printer that does not answer prints as before; later jobs do not wait for it again.
       this.silent = true;
       return;
     }
-    const message = refusal(paper, offline);
+    // A paper sensor that says the paper has ended is believed without the off-line cause: the
+    // printer would keep the job and print it, a second money receipt, once paper is loaded.
+    if (offline === undefined) this.silent = true;
+    const message = refusal(paper, offline ?? 0);
     if (message) throw new PrinterFailure(failureCode(message), message);
   }
 
   /** After the last byte: the answer to DLE EOT 1 proves every earlier byte arrived. */
   private async confirm(paperEnd: number, limit: number): Promise<void> {
     if (this.silent) {
-      // A printer that never answers is given its modelled paper time instead.
-      await sleep(paperEnd - this.now());
+      // A printer that never answers is given its modelled paper time instead, on a link that lasts.
+      if (await this.input.endedBy(paperEnd, this.now)) this.linkLost();
       return;
     }
     this.input.discard();
@@ -199,6 +235,8 @@ export class LinkSession {
     const deadline = Math.min(limit, Math.max(paperEnd, this.now() + ANSWER_WAIT_MS));
     const status = await this.input.answer(deadline, this.now);
     if (status === undefined) {
+      // Written is not arrived: a link that ended before the answer may have lost the job's tail.
+      if (this.input.ended) this.linkLost();
       if (this.now() >= limit) this.timedOut();
       // No answer by the job's modelled end: the printer counts as one that never answers.
       this.silent = true;
@@ -298,6 +336,10 @@ export class LinkSession {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private linkLost(): never {
+    throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
   }
 
   private timedOut(): never {

@@ -126,6 +126,10 @@ describe('printers settings file', () => {
       '"bufferBytes" must be a positive whole number',
     ],
     [
+      '[{"name":"X","virtual":58,"bufferBytes":1}]',
+      '"bufferBytes" must be a whole number of at least 2',
+    ],
+    [
       '[{"name":"X","virtual":80,"mmPerSecond":"50"}]',
       '"mmPerSecond" must be a positive whole number',
     ],

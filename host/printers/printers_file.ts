@@ -78,6 +78,10 @@ function pacing(fields: Record<string, unknown>): Pacing {
   const result: Pacing = {};
   for (const key of PACING_KEYS) {
     const value = positiveWhole(fields, key);
+    // The paper clock fills half the buffer: of one byte, half is nothing and no byte would go.
+    if (key === 'bufferBytes' && value === 1) {
+      throw new SettingsError('"bufferBytes" must be a whole number of at least 2');
+    }
     if (value !== undefined) result[key] = value;
   }
   return result;

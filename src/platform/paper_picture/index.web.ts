@@ -1,17 +1,19 @@
 import { useEffect, useState } from 'react';
 
-import type { UsePaperPictureUri } from './types';
+import type { PaperPicture, UsePaperPicture } from './types';
+
+const DRAWING: PaperPicture = { kind: 'drawing' };
 
 /** The browser draws the SVG itself, from a blob: URL held while the view shows it. */
-export const usePaperPictureUri: UsePaperPictureUri = (svg) => {
-  const [uri, setUri] = useState<string>();
+export const usePaperPicture: UsePaperPicture = (svg) => {
+  const [picture, setPicture] = useState<PaperPicture>(DRAWING);
   useEffect(() => {
     const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
-    setUri(url);
+    setPicture({ kind: 'ready', uri: url });
     return () => {
       URL.revokeObjectURL(url);
-      setUri(undefined);
+      setPicture(DRAWING);
     };
   }, [svg]);
-  return uri;
+  return picture;
 };

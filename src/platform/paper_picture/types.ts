@@ -1,5 +1,9 @@
+/** The paper drawing as an image view shows it: still being made, ready under a URI, or failed. */
+export type PaperPicture =
+  { kind: 'drawing' } | { kind: 'ready'; uri: string } | { kind: 'failed' };
+
 /**
- * A URI under which an image view shows a paper drawing (SVG text), once it is ready; undefined
- * until then and when no picture could be made. The URI is released when the view goes.
+ * The picture of a paper drawing (SVG text) for an image view. A ready URI is released when the
+ * view goes.
  */
-export type UsePaperPictureUri = (svg: string) => string | undefined;
+export type UsePaperPicture = (svg: string) => PaperPicture;

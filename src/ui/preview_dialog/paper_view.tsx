@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { usePaperPictureUri } from '../../platform/paper_picture';
+import { usePaperPicture } from '../../platform/paper_picture';
 import { useObservable } from '../../platform/state/use_observable';
 import { ACCENT_COLOR } from '../theme';
 import type { PaperDrawing, PreviewPaper } from './types';
 
 export const CANNOT_PRINT_AS_TEXT = 'This receipt has characters a printer cannot print as text.';
+export const PAPER_NOT_DRAWN = 'The paper could not be drawn.';
 
 type ZoomTarget = { uri: string; aspect: number };
 
@@ -119,14 +120,24 @@ function PaperPicture({
   width: number;
   onZoom: (target: ZoomTarget) => void;
 }) {
-  const uri = usePaperPictureUri(svg);
-  if (uri === undefined) {
+  const picture = usePaperPicture(svg);
+  if (picture.kind === 'drawing') {
     return (
       <View style={styles.choice}>
         <ActivityIndicator testID="preview-paper-drawing" color={ACCENT_COLOR} />
       </View>
     );
   }
+  if (picture.kind === 'failed') {
+    return (
+      <View style={styles.choice}>
+        <Text testID="preview-paper-notice" style={styles.noticeText}>
+          {PAPER_NOT_DRAWN}
+        </Text>
+      </View>
+    );
+  }
+  const { uri } = picture;
   return (
     <Pressable
       accessibilityRole="imagebutton"

@@ -2,12 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import type { PaperPicture } from '../../platform/paper_picture/types';
 import { Observable } from '../../platform/state/observable';
 import { PreviewDialogHost, PreviewDialogStack } from './index';
 import type { PaperDrawing, PreviewDialogContent, PreviewPaper } from './types';
 
+const mockReady = (svg: string): PaperPicture => ({
+  kind: 'ready',
+  uri: `data:image/svg+xml,${svg.length}`,
+});
+let mockPicture = mockReady;
 jest.mock('../../platform/paper_picture', () => ({
-  usePaperPictureUri: (svg: string) => `data:image/svg+xml,${svg.length}`,
+  usePaperPicture: (svg: string) => mockPicture(svg),
 }));
 
 /** The first 24 bytes of a 600 x 1500 PNG: signature, IHDR length and type, width, height. */
@@ -26,6 +32,7 @@ const DRAWN: PaperDrawing = {
 let stack: PreviewDialogStack;
 
 beforeEach(async () => {
+  mockPicture = mockReady;
   stack = new PreviewDialogStack();
   await render(
     <PaperProvider>
@@ -119,6 +126,16 @@ test('a job that cannot be built says why', async () => {
   expect(screen.getByTestId('preview-paper-notice')).toHaveTextContent(
     'This receipt cannot be printed: Missing amount: due',
   );
+});
+
+test('a drawing the phone cannot turn into a picture says so instead of drawing for ever', async () => {
+  mockPicture = () => ({ kind: 'failed' });
+  await open(paperView('58mm', async () => DRAWN));
+  await fireEvent.press(screen.getByTestId('preview-mode-paper'));
+  expect(screen.getByTestId('preview-paper-notice')).toHaveTextContent(
+    'The paper could not be drawn.',
+  );
+  expect(screen.queryByTestId('preview-paper-drawing')).toBeNull();
 });
 
 test('the target line follows the printer and the paper', async () => {

@@ -145,9 +145,12 @@ internal class PrintJobs(
             }
         }
 
-        /** The paper sensor, then the off-line cause, one at a time. */
+        /**
+         * The paper sensor, then the off-line cause, one at a time. A paper sensor that gave no answer
+         * in time is not followed by the cause: its answer coming late would be read as the cause's.
+         */
         private fun ask(): Readiness {
-            val paper = query(StatusQuery.PAPER)
+            val paper = query(StatusQuery.PAPER) ?: return Readiness(null, null)
             val cause = query(StatusQuery.OFFLINE_CAUSE)
             return Readiness(paper, cause)
         }
@@ -220,7 +223,10 @@ internal class PrintJobs(
             val answer = link.input.awaitAnswer(minOf(deadline, maxOf(end, clock.nowMillis() + JobTimes.STATUS_WAIT_MILLIS)))
             if (answer == null) {
                 if (link.input.isEnded) throw IOException("the link was lost before the printer confirmed the job")
-                // No answer by the job's modelled end: as for a printer that never answers.
+                // No answer by the job's modelled end: a printer that never answers, asked no more, so
+                // that an answer coming late is not read as the next job's paper or cover.
+                link.silent = true
+                logger.info("${link.mac} did not confirm a job; its jobs are not confirmed")
                 return
             }
             if (!StatusQuery.isOffline(answer)) return

@@ -406,6 +406,9 @@ class FakePrinter(
     val queries = mutableListOf<Int>()
     val received = ByteArrayOutputStream()
 
+    /** When set, each answer goes out this long after its query, on this clock. */
+    var answersLate: Pair<FakeClock, Long>? = null
+
     /** Called with each byte count received so far (queries left out); what it returns is sent back. */
     var onBytes: (Int) -> ByteArray = { ByteArray(0) }
     private var tail = ByteArray(0)
@@ -418,7 +421,14 @@ class FakePrinter(
                 if (at + 2 >= all.size) break
                 val n = all[at + 2].toInt()
                 queries += n
-                status[n]?.let { socket.send(byteArrayOf(it.toByte())) }
+                status[n]?.let { answer ->
+                    val late = answersLate
+                    if (late == null) {
+                        socket.send(byteArrayOf(answer.toByte()))
+                    } else {
+                        late.first.schedule(late.second) { socket.send(byteArrayOf(answer.toByte())) }
+                    }
+                }
                 at += 3
             } else {
                 received.write(all[at].toInt())
@@ -459,8 +469,8 @@ fun raster(rowBytes: Int, rows: Int): ByteArray =
     byteArrayOf(0x1d, 0x76, 0x30, 0, rowBytes.toByte(), (rowBytes shr 8).toByte(), rows.toByte(), (rows shr 8).toByte()) +
         ByteArray(rowBytes * rows) { -1 }
 
-/** What a link's first job puts on the wire before the job, for a printer that answers nothing. */
-fun silentLinkStart(): ByteArray = ByteArray(JobTimes.FIRST_FILL_BYTES) + byteArrayOf(0x10, 0x04, 0x04, 0x10, 0x04, 0x02)
+/** What a link's first job puts on the wire before the job, for a printer that answers nothing: the paper query alone. */
+fun silentLinkStart(): ByteArray = ByteArray(JobTimes.FIRST_FILL_BYTES) + byteArrayOf(0x10, 0x04, 0x04)
 
 val TRUE: Value = Value.Bool(true)
 val FALSE: Value = Value.Bool(false)

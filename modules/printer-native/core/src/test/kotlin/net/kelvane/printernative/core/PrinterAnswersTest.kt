@@ -86,10 +86,40 @@ class PrinterAnswersTest {
 
         assertEquals(Value.Null, harness.print(job))
         assertEquals(Value.Null, harness.print(job))
-        assertArrayEquals(fill + asks + job + job, harness.wire())
-        // Each query waited its 250 ms, once, on the link's first job.
-        val unanswered = listOf(paper, cause).count { it == null || !StatusQuery.isAnswer(it) }
-        assertEquals(List(unanswered) { "wait 250" }, harness.journal.entries.filter { it.startsWith("wait") })
+        // The cover is not asked after a paper sensor that did not answer.
+        val paperAnswered = paper != null && StatusQuery.isAnswer(paper)
+        assertArrayEquals(fill + (if (paperAnswered) asks else asks.copyOf(3)) + job + job, harness.wire())
+        // The unanswered query waited its 250 ms, once, on the link's first job.
+        assertEquals(listOf("wait 250"), harness.journal.entries.filter { it.startsWith("wait") })
+    }
+
+    // Paper near its end (bits 2 and 3): read as the off-line cause, its bit 2 says the cover is open.
+    private val nearEnd = READY or 0x0c
+
+    @Test
+    fun `a paper answer that comes after its wait is not read as the cover's`() {
+        val printer = FakePrinter(mutableMapOf(1 to READY, 2 to READY, 4 to nearEnd))
+        val harness = linked(printer)
+        printer.answersLate = harness.clock to 300L
+
+        assertEquals(Value.Null, harness.print(job))
+        assertEquals(Value.Null, harness.print(job))
+        assertArrayEquals(fill + asks.copyOf(3) + job + job, harness.wire())
+    }
+
+    @Test
+    fun `a confirmation that comes after the job's end makes the printer silent, so the next job is not misread`() {
+        val printer = FakePrinter(mutableMapOf(1 to READY, 2 to READY, 4 to nearEnd))
+        val harness = linked(printer)
+        // The printer slows down during the job: its answers come 300 ms after their queries.
+        printer.onBytes = { count ->
+            if (count == fill.size + job.size) printer.answersLate = harness.clock to 300L
+            ByteArray(0)
+        }
+
+        assertEquals(Value.Null, harness.print(job))
+        assertEquals(Value.Null, harness.print(job))
+        assertArrayEquals(fill + asks + job + confirm + job, harness.wire())
     }
 
     @ParameterizedTest(name = "{0}")
@@ -109,7 +139,8 @@ class PrinterAnswersTest {
         }
 
         assertEquals(RecordingReply.Failure("PRINTER_NOT_READY", failure), harness.print(job))
-        assertArrayEquals(fill + asks + job + confirm + asks, harness.wire())
+        val asked = if (paper == null) asks.copyOf(3) else asks
+        assertArrayEquals(fill + asks + job + confirm + asked, harness.wire())
     }
 
     @Test

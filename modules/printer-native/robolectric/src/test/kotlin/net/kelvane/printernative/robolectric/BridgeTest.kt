@@ -279,7 +279,7 @@ class BridgeTest {
     }
 
     @Test
-    fun `a printer that never answers prints after two short waits, and its link stops asking`() {
+    fun `a printer that never answers prints after one short wait, and its link stops asking`() {
         val (f, _) = listeningLink()
         val printer = f.printer(mapOf(1 to null, 2 to null, 4 to null))
         val job = byteArrayOf(0x1b, 0x40, 0x41, 0x0a)
@@ -288,9 +288,11 @@ class BridgeTest {
         assertEquals(Value.Null, f.startPrint(job).await())
         val tookMillis = (System.nanoTime() - started) / 1_000_000
         assertEquals(Value.Null, f.startPrint(job).await())
-        eventually("the second job arrives") { printer.received().size == firstJob.size + 2 * job.size }
-        assertArrayEquals(firstJob + job + job, printer.received())
-        assertTrue("took $tookMillis ms", tookMillis >= 500)
+        // The paper sensor alone is asked: the cover's answer could be the paper's, come late.
+        val silentStart = ByteArray(JobTimes.FIRST_FILL_BYTES) + asks.copyOf(3)
+        eventually("the second job arrives") { printer.received().size == silentStart.size + 2 * job.size }
+        assertArrayEquals(silentStart + job + job, printer.received())
+        assertTrue("took $tookMillis ms", tookMillis >= 250)
     }
 
     @Test
