@@ -115,6 +115,23 @@ describe('a hello only from the document the frame loaded', () => {
       assert.deepEqual(await printShown(stack, 0), RECEIPT_1);
     }));
 
+  test("a page that plants a cookie of the host's name on the receipt's path, sent before the host's own, keeps no value from the app; the real receipt prints", () =>
+    withStack(async (stack) => {
+      const { page } = stack;
+      await logIn(page);
+      await readyPrinter(stack);
+      const cookieName = `kelvane_app_${new URL(stack.appUrl).port}`;
+      await (
+        await portalFrame(page, '/dashboard')
+      ).evaluate((name) => {
+        document.cookie = `${name}=planted-by-a-portal-page; path=/money-receipt; max-age=3600`;
+      }, cookieName);
+      await portal(page).locator('a[href="/money-receipt/show/1"]').click();
+      await page.locator(byTestId('print-button')).waitFor({ timeout: 15_000 });
+      await page.locator(byTestId('progress-done')).waitFor({ state: 'attached' });
+      assert.deepEqual(await printShown(stack, 0), RECEIPT_1);
+    }));
+
   for (const [name, answer] of [
     ['a 204', { status: 204 }],
     [

@@ -53,6 +53,17 @@ describe('one-time values of the app frames', () => {
     expect([first.heard, second.heard]).toEqual([[value], [value, later]]);
   });
 
+  test("a cookie of the same name that a page's script set on a longer path, sent first, names no browser", () => {
+    const { hellos, browser, app } = setUp();
+    const mine = browser();
+    const planted = 'kelvane_app_9=planted-by-a-portal-page';
+    // The frame's request and the app's channel upgrade, each with the planted cookie first.
+    const tab = app(`${planted}; ${mine}`);
+    const value = hellos.issue({ ...FRAME, cookie: `${planted}; theme=dark; ${mine}` }, false);
+    expect(tab.heard).toEqual([value]);
+    expect(app(mine).heard).toEqual([value]);
+  });
+
   test("an app whose channel opens after its frame's first request still hears the recent values", () => {
     const { hellos, browser, app, later } = setUp();
     const cookie = browser();

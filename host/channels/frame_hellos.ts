@@ -37,15 +37,21 @@ export class FrameHellos {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The browser that a request's Cookie header names, if it names one. */
+  /**
+   * The browser that a request's Cookie header names, if it names one. A page's script on
+   * 127.0.0.1 (a portal page on the proxy) cannot replace the host's HttpOnly cookie, but it can
+   * set one of the same name on a longer path, which the browser sends first: the host's own, on
+   * `/`, comes last.
+   */
   browserOf(cookieHeader: string | undefined): string | undefined {
+    let browser: string | undefined;
     for (const part of (cookieHeader ?? '').split(';')) {
       const equals = part.indexOf('=');
       if (equals < 0 || part.slice(0, equals).trim() !== this.cookieName) continue;
       const id = part.slice(equals + 1).trim();
-      if (/^[\w-]{16,64}$/.test(id)) return id;
+      if (/^[\w-]{16,64}$/.test(id)) browser = id;
     }
-    return undefined;
+    return browser;
   }
 
   /** The Set-Cookie header that names a new browser. */
