@@ -237,6 +237,30 @@ class PrinterAnswersTest {
     }
 
     @Test
+    fun `a link taken over just as its close time comes stays open for the connect that took it`() {
+        val journal = Journal()
+        val clock = FakeClock(journal)
+        val threads = FakeThreads(clock)
+        val socket = FakeSocket(MAC_A, SocketKind.INSECURE_SPP, ConnectPlan.Succeed, clock, journal)
+        val link = Link(1, MAC_A, socket, threads.newSerialRunner("writer"), 0, PrinterInput(clock), Printer(Unpaced))
+        var takenOver: Boolean? = null
+        assertTrue(link.beginJob())
+        link.closeAfterJob(threads, clock) {
+            // The timer looks once the time has come, and the control thread's connect takes the link
+            // over before the timer closes it.
+            if (clock.nowMillis() >= 1_000 && takenOver == null) takenOver = link.takeOver()
+            1_000
+        }
+        clock.advance(2_000)
+
+        assertEquals(true, takenOver)
+        assertTrue(link.isOpen)
+        assertFalse(socket.closed)
+        link.endJob()
+        assertTrue(link.isOpen)
+    }
+
+    @Test
     fun `after a React reload during a job, the new module's connect opens its socket once the old link has closed`() {
         val printers = Printers { Unpaced }
         val printer = FakePrinter()
