@@ -12,7 +12,16 @@ import java.util.concurrent.locks.Condition
 class JvmThreads : Threads {
     private val controlExecutor = Executors.newSingleThreadExecutor(named("printer-control"))
     private val backgroundExecutor = Executors.newCachedThreadPool(named("printer-background"))
-    private val timer = ScheduledThreadPoolExecutor(1, named("printer-timer")).apply { removeOnCancelPolicy = true }
+    /**
+     * Outlives [shutdown]: a link let go at the module's end still closes on it once its job is
+     * through, a job planned after that end moving the close later. Its thread ends once nothing is
+     * scheduled, so a module made again and again (React reloads) leaves no timer threads behind.
+     */
+    private val timer = ScheduledThreadPoolExecutor(1, named("printer-timer")).apply {
+        removeOnCancelPolicy = true
+        setKeepAliveTime(TIMER_IDLE_SECONDS, TimeUnit.SECONDS)
+        allowCoreThreadTimeOut(true)
+    }
 
     override val control: TaskRunner = runnerOf(controlExecutor)
     override val background: TaskRunner = runnerOf(backgroundExecutor)
@@ -35,15 +44,21 @@ class JvmThreads : Threads {
         return Cancellable { future.cancel(false) }
     }
 
-    /** Takes no new work; what is queued still runs, so every request already taken is answered. */
+    /**
+     * Takes no new requests or connects; what is queued still runs, so every request already taken is
+     * answered. The timer stays for the links still closing after their job.
+     */
     fun shutdown() {
         controlExecutor.shutdown()
         backgroundExecutor.shutdown()
-        timer.shutdown()
     }
 
     private fun runnerOf(executor: ExecutorService) = object : TaskRunner {
         override fun execute(task: () -> Unit) = executor.execute(task)
+    }
+
+    private companion object {
+        const val TIMER_IDLE_SECONDS = 10L
     }
 
     private fun named(prefix: String): ThreadFactory {

@@ -39,9 +39,17 @@ class Link(
         get() = synchronized(lock) { state != State.CLOSED }
 
     /** Closes once, at once; a write or read blocked on the socket then fails. Queued jobs still run and fail. */
-    fun close() {
+    fun close() = closeWhen { it != State.CLOSED }
+
+    /**
+     * The closing after a job, by its writer or its timer: nothing when a connect took the link over
+     * since they looked, which a connect on the control thread may do at any moment.
+     */
+    private fun closeIfStillClosing() = closeWhen { it == State.CLOSING }
+
+    private inline fun closeWhen(due: (State) -> Boolean) {
         val then = synchronized(lock) {
-            if (state == State.CLOSED) return
+            if (!due(state)) return
             state = State.CLOSED
             closeTimer?.cancel()
             closeTimer = null
@@ -90,7 +98,7 @@ class Link(
                 val later = synchronized(lock) {
                     state == State.CLOSING && closeBy() > clock.nowMillis() && scheduleClose(threads, clock, closeBy)
                 }
-                if (!later) close()
+                if (!later) closeIfStillClosing()
             }
         } catch (_: java.util.concurrent.RejectedExecutionException) {
             null
@@ -126,6 +134,6 @@ class Link(
             busy = false
             state == State.CLOSING
         }
-        if (closeNow) close()
+        if (closeNow) closeIfStillClosing()
     }
 }

@@ -212,10 +212,8 @@ class LinkManager(
         }
         if (!taken) return refuse(address, "the module has stopped", answer)
         previous?.let(::closeAfterJob)
-        val before = synchronized(lock) {
-            closing.removeAll { !it.isOpen }
-            closing.toList()
-        }
+        // Also those of a module before this one, in the same process.
+        val before = printers.stillClosing()
         if (before.isNotEmpty()) logger.info("Connecting to $address once the links before have closed")
         whenAllClosed(before) { launch(next) }
     }
@@ -338,6 +336,7 @@ class LinkManager(
             closing.removeAll { !it.isOpen }
             closing += link
         }
+        printers.letGo(link)
         val paperDone = link.printer.pace.idleAt(clock.nowMillis())
         link.closeAfterJob(threads, clock) {
             maxOf(paperDone, link.jobEndsAt ?: paperDone) + JobTimes.CLOSE_SLACK_MILLIS
@@ -350,6 +349,7 @@ class LinkManager(
         val link = closing.lastOrNull { it.mac == mac } ?: return null
         if (!link.takeOver()) return null
         closing.remove(link)
+        printers.keep(link)
         return link
     }
 

@@ -9,7 +9,34 @@ import java.util.concurrent.ConcurrentHashMap
 class Printers(private val newPace: () -> PaperPace) {
     private val known = ConcurrentHashMap<String, Printer>()
 
+    /**
+     * Links let go and not yet closed, by every module of the process: one that a React reload ended
+     * during a job still holds its printer's channel until the job is through, and the new module's
+     * first connect must wait for it as for a link it let go itself.
+     */
+    private val closing = mutableListOf<Link>()
+
     fun of(mac: String): Printer = known.computeIfAbsent(mac) { Printer(newPace()) }
+
+    /** [link] closes once its job is through; until then a new connect waits for it. */
+    @Synchronized
+    fun letGo(link: Link) {
+        closing.removeAll { !it.isOpen }
+        closing += link
+    }
+
+    /** [link] was taken over by a connect to its printer: it no longer closes. */
+    @Synchronized
+    fun keep(link: Link) {
+        closing.remove(link)
+    }
+
+    /** The links let go that are still open. */
+    @Synchronized
+    fun stillClosing(): List<Link> {
+        closing.removeAll { !it.isOpen }
+        return closing.toList()
+    }
 }
 
 class Printer(val pace: PaperPace) {

@@ -2,6 +2,7 @@ package net.kelvane.printernative.core
 
 import org.junit.jupiter.api.Assertions.assertArrayEquals
 import org.junit.jupiter.api.Assertions.assertEquals
+import org.junit.jupiter.api.Assertions.assertFalse
 import org.junit.jupiter.api.Assertions.assertNotEquals
 import org.junit.jupiter.api.Assertions.assertTrue
 import org.junit.jupiter.api.Test
@@ -13,6 +14,7 @@ import java.io.OutputStream
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
 
 /** The module on its real threads: requests answered off the caller's thread, prints never mixed. */
 @Timeout(20)
@@ -38,6 +40,8 @@ class JvmThreadsTest {
         }
 
         override fun close() = closed.countDown()
+
+        fun closedWithin(millis: Long) = closed.await(millis, TimeUnit.MILLISECONDS)
     }
 
     private class ThreadReply : Reply {
@@ -52,6 +56,34 @@ class JvmThreadsTest {
         }
 
         fun await(): Pair<String, Any> = answers.poll(10, TimeUnit.SECONDS) ?: throw AssertionError("no answer")
+    }
+
+    private fun eventually(condition: () -> Boolean) {
+        val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10)
+        while (!condition()) {
+            if (System.nanoTime() > deadline) throw AssertionError("never happened")
+            Thread.sleep(5)
+        }
+    }
+
+    @Test
+    fun `a link let go at the module's end closes once its job is through, planned after that end`() {
+        val threads = JvmThreads()
+        val socket = BlockingSocket()
+        val link = Link(1, MAC_A, socket, threads.newSerialRunner("writer"), 0, PrinterInput(JvmClock), Printer(Unpaced))
+        val asked = AtomicInteger()
+        // At the end the job is not planned yet: the close is set for soon; when that comes, the job
+        // has been planned and ends far later.
+        val start = JvmClock.nowMillis()
+        assertTrue(link.beginJob())
+        link.closeAfterJob(threads, JvmClock) { if (asked.getAndIncrement() == 0) start + 300 else start + 60_000 }
+        threads.shutdown()
+
+        eventually { asked.get() >= 2 }
+        // Not cut when the first close time came: the job still prints.
+        assertFalse(socket.closedWithin(1_000))
+        link.endJob()
+        assertTrue(socket.closedWithin(10_000))
     }
 
     @Test

@@ -268,6 +268,62 @@ class PrinterAnswersTest {
     }
 
     @Test
+    fun `a link taken over just as its close time comes stays open for the connect that took it`() {
+        val journal = Journal()
+        val clock = FakeClock(journal)
+        val threads = FakeThreads(clock)
+        val socket = FakeSocket(MAC_A, SocketKind.INSECURE_SPP, ConnectPlan.Succeed, clock, journal)
+        val link = Link(1, MAC_A, socket, threads.newSerialRunner("writer"), 0, PrinterInput(clock), Printer(Unpaced))
+        var takenOver: Boolean? = null
+        assertTrue(link.beginJob())
+        link.closeAfterJob(threads, clock) {
+            // The timer looks once the time has come, and the control thread's connect takes the link
+            // over before the timer closes it.
+            if (clock.nowMillis() >= 1_000 && takenOver == null) takenOver = link.takeOver()
+            1_000
+        }
+        clock.advance(2_000)
+
+        assertEquals(true, takenOver)
+        assertTrue(link.isOpen)
+        assertFalse(socket.closed)
+        link.endJob()
+        assertTrue(link.isOpen)
+    }
+
+    @Test
+    fun `after a React reload during a job, the new module's connect opens its socket once the old link has closed`() {
+        val printers = Printers { Unpaced }
+        val printer = FakePrinter()
+        val first = linked(printer, printers = printers)
+        val config = LinkConfig(writer = WriterConfig(chunkSize = 512, pauseMillis = 20))
+        val second = Harness(config, { Unpaced }, { FakePrinter() }, printers)
+        second.listen()
+        var connected: Boolean? = null
+        var socketsDuringJob = -1
+        printer.onBytes = { count ->
+            if (count == fill.size + 1_000) {
+                // The old module ends, and the new one reconnects at its start.
+                first.links.close()
+                second.links.connect(MAC_A) { connected = it }
+                while (second.threads.background.runOne()) Unit
+                socketsDuringJob = second.port.sockets.size
+            }
+            ByteArray(0)
+        }
+
+        assertEquals(Value.Null, first.print(ByteArray(3_000) { 0x41 }))
+        assertEquals(0, socketsDuringJob)
+        assertEquals(null, connected)
+        assertTrue(first.socket.closed)
+        second.threads.drain()
+        assertEquals(true, connected)
+        assertEquals(1, second.port.sockets.size)
+        assertEquals(Value.Null, second.print(job))
+        assertEquals(emptyList<String>(), first.eventNames + second.eventNames)
+    }
+
+    @Test
     fun `a link that cannot finish its job closes at the paper still to print + 5 s`() {
         val printer = FakePrinter()
         val harness = linked(printer)
