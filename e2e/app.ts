@@ -7,7 +7,8 @@ import { portalFrame, type PrintedJob, type Stack } from './stack';
 export const VIRTUAL_58 = 'VP:58:00:00:00:01';
 export const VIRTUAL_80 = 'VP:80:00:00:00:02';
 
-const byTestId = (id: string) => `[data-testid="${id}"]`;
+/** The CSS selector of the element whose testID is `id`. */
+export const byTestId = (id: string) => `[data-testid="${id}"]`;
 export const portal = (page: Page) => page.frameLocator(`${byTestId('portal-web-view')} iframe`);
 
 export async function logIn(page: Page): Promise<void> {

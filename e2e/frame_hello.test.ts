@@ -13,6 +13,7 @@ import { AGENT_TAG } from '../src/platform/web_view/agent_protocol';
 import { buildReceipt58 } from '../src/receipt/layout_58';
 import type { ReceiptRecord } from '../src/receipt/record';
 import {
+  byTestId,
   choosePaper,
   closePrinterManager,
   connectDevice,
@@ -26,8 +27,6 @@ import {
   VIRTUAL_58,
 } from './app';
 import { portalFrame, type Stack, withStack } from './stack';
-
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 /** Connects the 58 mm virtual printer with 58 mm paper, for the prints that follow. */
 async function readyPrinter(stack: Stack): Promise<void> {

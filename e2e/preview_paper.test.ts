@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  byTestId,
   VIRTUAL_58,
   VIRTUAL_80,
   closePrinterManager,
@@ -20,7 +21,6 @@ import { artifactsDir, withStack, type Stack } from './stack';
 
 const DEMO_RECEIPT = 1;
 const BANGLA_RECEIPT = 4;
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 /** The drawing the paper view shows (SVG); its URL goes with the dialog, the text stays. */
 async function paperViewDrawing(page: Page): Promise<string> {

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  byTestId,
   VIRTUAL_58,
   choosePaper,
   closePrinterManager,
@@ -15,8 +16,6 @@ import {
   portal,
 } from './app';
 import { artifactsDir, withStack } from './stack';
-
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 /** The receipt picture is the preview page, 576 CSS px wide, with its amounts in 18 px. */
 const PREVIEW_PAGE_WIDTH = 576;

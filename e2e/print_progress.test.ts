@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  byTestId,
   VIRTUAL_58,
   choosePaper,
   closePrinterManager,
@@ -18,8 +19,6 @@ import {
   until,
 } from './app';
 import { withStack } from './stack';
-
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 /**
  * Stands between the app and the host's channel socket and holds back every "print" request

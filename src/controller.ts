@@ -15,7 +15,7 @@ import { shareImage } from './platform/share_image';
 import type { ShareImage } from './platform/share_image/types';
 import { Controller } from './platform/state/controller_base';
 import { Observable } from './platform/state/observable';
-import { PrintJobs, type RunningJob } from './print_jobs/print_jobs';
+import { paperOf, PrintJobs, type RunningJob } from './print_jobs/print_jobs';
 import { printTargetLine } from './print_jobs/print_target';
 import { ReceiptPaper } from './print_jobs/receipt_paper';
 import { ReconnectScheduler } from './reconnect_scheduler';
@@ -623,9 +623,7 @@ export class PrinterController extends Controller {
       this.services.snackbars.show(NO_PAPER_SIZE_SNACKBAR);
       return;
     }
-    await this.printJobs.printTestPage(
-      paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58,
-    );
+    await this.printJobs.printTestPage(paperOf(paperSize));
   }
 }
 

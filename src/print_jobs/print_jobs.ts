@@ -4,6 +4,7 @@ import type { Observable } from '../platform/state/observable';
 import type { ShareImage, ShareOutcome } from '../platform/share_image/types';
 import { buildReceipt58 } from '../receipt/layout_58';
 import { buildReceipt80 } from '../receipt/layout_80';
+import type { ImagePaperDots } from '../receipt/image_html';
 import type { ReceiptRecord } from '../receipt/record';
 import { INVALID_CHARACTERS, PaperWidth } from '../receipt_encoder';
 import type { BluetoothDevice, PrinterNativeService } from '../service/printer_native_service';
@@ -22,6 +23,16 @@ const APP_NAME = 'Kelvane Internet';
 const RENDER_DURATION = 2000.0;
 /** One image pixel per CSS pixel: the receipt picture's pixels are the printer's dots. */
 const RECEIPT_IMAGE_SCALE = 1;
+
+/** The paper of a chosen paper size ("58mm" or "80mm"). */
+export function paperOf(paperSize: string): PaperWidth {
+  return paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58;
+}
+
+/** The dots across one line of `paper`, as the pictures and the paper drawing take them. */
+export function paperDots(paper: PaperWidth): ImagePaperDots {
+  return paper.dotsPerLine === 576 ? 576 : 384;
+}
 
 /** The services a print job uses. */
 export type PrintJobServices = {
@@ -159,7 +170,7 @@ export class PrintJobs {
 
   /** The receipt drawn as a picture of the paper's width, as raster bands. */
   async buildReceiptImage(record: ReceiptRecord, paper: PaperWidth): Promise<Uint8Array> {
-    const dots = paper.dotsPerLine === 576 ? 576 : 384;
+    const dots = paperDots(paper);
     const { receiptImageDocument, buildRasterReceipt } = await import('../receipt/pictures');
     const html = receiptImageDocument(record, dots);
     const png = await this.services.renderHtmlToImage(html, RENDER_DURATION, RECEIPT_IMAGE_SCALE);

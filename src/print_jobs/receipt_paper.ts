@@ -1,7 +1,7 @@
 import { failureText } from '../debug_log';
 import type { ReceiptRecord } from '../receipt/record';
-import { PaperWidth } from '../receipt_encoder';
-import { isInvalidCharacters, type PrintJobs } from './print_jobs';
+import type { PaperWidth } from '../receipt_encoder';
+import { isInvalidCharacters, paperDots, paperOf, type PrintJobs } from './print_jobs';
 
 /** What the paper view shows for one paper size and one state of the picture switch. */
 export type PaperDrawing =
@@ -11,10 +11,6 @@ export type PaperDrawing =
   | { kind: 'cannotPrintAsText' }
   /** The job cannot be built at all; `message` says why, as the print's report would. */
   | { kind: 'failed'; message: string };
-
-function paperOf(paperSize: string): PaperWidth {
-  return paperSize === '80mm' ? PaperWidth.Width80 : PaperWidth.Width58;
-}
 
 /**
  * The print jobs of the one receipt a preview dialog shows, each built once: the paper view draws
@@ -70,7 +66,7 @@ export class ReceiptPaper {
       if (!isText && !asPicture) return { kind: 'cannotPrintAsText' };
       const bytes = await this.job(paperSize, asPicture);
       const { renderEscPos } = await import('../receipt/pictures');
-      const dots = paper.dotsPerLine === 576 ? 576 : 384;
+      const dots = paperDots(paper);
       const { svg } = renderEscPos(bytes, dots);
       return { kind: 'paper', svg, ...svgSize(svg, dots), asPicture: !isText };
     } catch (error) {

@@ -1,5 +1,6 @@
-import { AppState, BackHandler } from 'react-native';
+import { BackHandler } from 'react-native';
 
+import { foreground } from '../foreground';
 import { Observable } from '../state/observable';
 import type { ExitApp, WhenReopened } from './types';
 
@@ -14,16 +15,4 @@ export const exitApp: ExitApp = () => {
  * Android 12 and later only move the task back when the app closes itself, and even before that
  * the process may stay: the next "active" after it has left the foreground is the app reopened.
  */
-export const whenReopened: WhenReopened = () =>
-  new Promise((resolve) => {
-    let left = AppState.currentState !== 'active';
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') {
-        left = true;
-        return;
-      }
-      if (!left) return;
-      subscription.remove();
-      resolve();
-    });
-  });
+export const whenReopened: WhenReopened = () => foreground.whenReturned();
