@@ -58,6 +58,27 @@ class BridgeTest {
     /** What a link's first job sends before its own bytes: the NULs for a cut band, then the queries. */
     private val firstJob = ByteArray(JobTimes.FIRST_FILL_BYTES) + asks
 
+    private val receipt = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
+
+    private data class HeldJob(
+        val f: BridgeFixture,
+        val socket: BluetoothSocket,
+        val printer: PrinterStub,
+        val held: CountDownLatch,
+        val reply: AwaitedReply,
+    )
+
+    /** A link whose printer has [receipt] under way and answers its confirming query once [HeldJob.held] counts down. */
+    private fun heldJob(): HeldJob {
+        val (f, socket) = listeningLink()
+        val printer = f.printer()
+        val held = CountDownLatch(1)
+        printer.holdConfirmation = held
+        val reply = f.startPrint(receipt)
+        eventually("the job is out") { printer.queries() == listOf(4, 2, 1) }
+        return HeldJob(f, socket, printer, held, reply)
+    }
+
     @Test
     fun `lists the paired devices in the adapter's order, a missing name as null`() {
         val f = bridge()
@@ -297,14 +318,7 @@ class BridgeTest {
 
     @Test
     fun `a disconnect answers at once and the link closes once the printer confirms the job under way`() {
-        val (f, socket) = listeningLink()
-        val printer = f.printer()
-        val held = CountDownLatch(1)
-        printer.holdConfirmation = held
-        val job = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
-
-        val reply = f.startPrint(job)
-        eventually("the job is out") { printer.queries() == listOf(4, 2, 1) }
+        val (f, socket, printer, held, reply) = heldJob()
         assertEquals(Value.Bool(true), f.call("printer_native", "disconnect"))
         Thread.sleep(100)
         assertTrue("closed before the printer had the job", socket.isConnected)
@@ -312,21 +326,14 @@ class BridgeTest {
 
         assertEquals(Value.Null, reply.await())
         eventually("the socket is closed") { !socket.isConnected }
-        assertArrayEquals(firstJob + job + confirm, printer.received())
+        assertArrayEquals(firstJob + receipt + confirm, printer.received())
         assertNull(f.nextEvent(millis = 200))
     }
 
     @Test
     fun `a connect to another printer during a job answers once the job is confirmed and its socket closed`() {
-        val (f, socket) = listeningLink()
-        val printer = f.printer()
-        val held = CountDownLatch(1)
-        printer.holdConfirmation = held
-        val job = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
+        val (f, socket, printer, held, reply) = heldJob()
         val other = f.sppSocket(OTHER)
-
-        val reply = f.startPrint(job)
-        eventually("the job is out") { printer.queries() == listOf(4, 2, 1) }
         val connecting = f.startConnect(OTHER)
         // Its attempt waits for the job's link: no socket to the other printer yet.
         assertTrue(connecting.stillWaiting())
@@ -338,30 +345,23 @@ class BridgeTest {
         assertEquals(Value.Bool(true), connecting.await())
         assertFalse(socket.isConnected)
         assertTrue(other.isConnected)
-        assertArrayEquals(firstJob + job + confirm, printer.received())
+        assertArrayEquals(firstJob + receipt + confirm, printer.received())
         assertNull(f.nextEvent(millis = 200))
     }
 
     @Test
     fun `a connect to the printer whose link waits for its job takes that link over, with no new socket`() {
-        val (f, socket) = listeningLink()
-        val printer = f.printer()
-        val held = CountDownLatch(1)
-        printer.holdConfirmation = held
-        val job = "Money receipt\n".toByteArray(Charsets.ISO_8859_1)
-
-        val reply = f.startPrint(job)
-        eventually("the job is out") { printer.queries() == listOf(4, 2, 1) }
+        val (f, socket, printer, held, reply) = heldJob()
         assertEquals(Value.Bool(true), f.call("printer_native", "disconnect"))
         assertEquals(Value.Bool(true), f.connect(PRINTER))
         held.countDown()
 
         assertEquals(Value.Null, reply.await())
         // The same link goes on: the next job has no NULs.
-        assertEquals(Value.Null, f.startPrint(job).await())
+        assertEquals(Value.Null, f.startPrint(receipt).await())
         assertTrue(socket.isConnected)
         assertEquals(1, SppDeviceShadow.timesAskedFor(PRINTER))
-        assertArrayEquals(firstJob + job + confirm + asks + job + confirm, printer.received())
+        assertArrayEquals(firstJob + receipt + confirm + asks + receipt + confirm, printer.received())
         assertNull(f.nextEvent(millis = 200))
     }
 
