@@ -332,7 +332,7 @@ export class LinkSession {
     try {
       return await Promise.race([write.then(() => true as const), late]);
     } catch {
-      throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
+      this.linkLost();
     } finally {
       clearTimeout(timer);
     }
