@@ -1,6 +1,6 @@
 import { LINK_LOST_MESSAGE, PrinterHub } from './hub';
 import { LINK_START_NULS } from './link_session';
-import type { PaperSettings } from './paper_pacing';
+import type { PrinterPace } from '../../src/paper/paper_clock';
 import type { LinkDropped, LinkEvent, Printer, PrinterLink } from './types';
 
 /** A printer whose links the test can watch and drop; it never answers a status query. */
@@ -18,7 +18,7 @@ class FakePrinter implements Printer {
   /** When set, every write waits for this first. */
   writeGate: Promise<void> | undefined;
   /** When set, its links are paced by a paper clock. */
-  pacing: PaperSettings | undefined;
+  pacing: PrinterPace | undefined;
 
   constructor(readonly mac: string) {}
 

@@ -268,14 +268,7 @@ export class PrinterHub {
     const opened: { entry?: CurrentLink } = {};
     const link = await printer.open(() => {
       dropped = true;
-      const entry = opened.entry;
-      if (entry) entry.lost = true;
-      entry?.session.linkEnded();
-      if (entry && this.current === entry) {
-        this.current = undefined;
-        entry.owner.notify('DISCONNECTED');
-        this.changed();
-      }
+      if (opened.entry) this.lose(opened.entry);
     });
     if (!link) return false;
     if (
@@ -384,13 +377,19 @@ export class PrinterHub {
 
   /** A link that failed its job is closed, and its owner told. */
   private async drop(entry: CurrentLink): Promise<void> {
+    this.lose(entry);
+    await entry.link.close().catch(() => undefined);
+  }
+
+  /** A link that ended or failed: no job waits on it, and while current its owner is told. */
+  private lose(entry: CurrentLink): void {
     entry.lost = true;
+    entry.session.linkEnded();
     if (this.current === entry) {
       this.current = undefined;
       entry.owner.notify('DISCONNECTED');
       this.changed();
     }
-    await entry.link.close().catch(() => undefined);
   }
 
   /**

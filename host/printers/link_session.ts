@@ -70,28 +70,28 @@ class LinkInput {
   }
 
   /** Waits until `deadline`; answers true when the link ended before it. */
-  async endedBy(deadline: number, now: () => number): Promise<boolean> {
-    while (!this.ended) {
-      const left = deadline - now();
-      if (left <= 0) return false;
-      await this.until(left);
-    }
-    return true;
+  endedBy(deadline: number, now: () => number): Promise<boolean> {
+    return this.waitWhile(() => !this.ended, deadline, now);
   }
 
   /** The next answer, or undefined when none comes by `deadline`. */
   async answer(deadline: number, now: () => number): Promise<number | undefined> {
-    while (this.answers.length === 0 && !this.ended) {
-      const left = deadline - now();
-      if (left <= 0) return undefined;
-      await this.until(left);
-    }
-    return this.answers.shift();
+    const waiting = () => this.answers.length === 0 && !this.ended;
+    return (await this.waitWhile(waiting, deadline, now)) ? this.answers.shift() : undefined;
   }
 
   /** Waits while the printer holds the writer back; answers false when `deadline` passes first. */
-  async flowing(deadline: number, now: () => number): Promise<boolean> {
-    while (this.paused && !this.ended) {
+  flowing(deadline: number, now: () => number): Promise<boolean> {
+    return this.waitWhile(() => this.paused && !this.ended, deadline, now);
+  }
+
+  /** Waits, woken by each chunk from the printer, while `holding`; false once `deadline` passes. */
+  private async waitWhile(
+    holding: () => boolean,
+    deadline: number,
+    now: () => number,
+  ): Promise<boolean> {
+    while (holding()) {
       const left = deadline - now();
       if (left <= 0) return false;
       await this.until(left);
@@ -332,7 +332,7 @@ export class LinkSession {
     try {
       return await Promise.race([write.then(() => true as const), late]);
     } catch {
-      throw new PrinterFailure('LINK_LOST', LINK_LOST_MESSAGE);
+      this.linkLost();
     } finally {
       clearTimeout(timer);
     }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import { type PaperSettings, SERIAL_PAPER } from './paper_pacing';
+import { DEFAULT_PACE, type PrinterPace } from '../../src/paper/paper_clock';
 
 /** The optional paper speed and buffer of any printer: given, they set how its links are paced. */
 type Pacing = { mmPerSecond?: number; bufferBytes?: number };
@@ -37,12 +37,12 @@ const MAX_CONNECT_MILLIS = 60_000;
  * The pacing of a printer's links: a TCP printer is paced only when the file asks for it; a serial
  * or virtual printer always is, by the file's values or the defaults for a small printer.
  */
-export function pacingOf(setting: PrinterSetting): PaperSettings | undefined {
+export function pacingOf(setting: PrinterSetting): PrinterPace | undefined {
   const given = setting.mmPerSecond !== undefined || setting.bufferBytes !== undefined;
   if (setting.kind === 'tcp' && !given) return undefined;
   return {
-    mmPerSecond: setting.mmPerSecond ?? SERIAL_PAPER.mmPerSecond,
-    bufferBytes: setting.bufferBytes ?? SERIAL_PAPER.bufferBytes,
+    mmPerSecond: setting.mmPerSecond ?? DEFAULT_PACE.mmPerSecond,
+    bufferBytes: setting.bufferBytes ?? DEFAULT_PACE.bufferBytes,
   };
 }
 

@@ -2,7 +2,7 @@ import { SerialPortMock } from 'serialport';
 
 import { PrinterHub } from './hub';
 import { LINK_START_NULS } from './link_session';
-import { SERIAL_PAPER } from './paper_pacing';
+import { DEFAULT_PACE } from '../../src/paper/paper_clock';
 import { SerialPrinter, type SerialPortLike } from './serial_printer';
 import type { LinkEvent } from './types';
 
@@ -26,7 +26,7 @@ describe('SerialPrinter', () => {
         'SP:1',
         '/dev/rfcomm0',
         9600,
-        SERIAL_PAPER,
+        DEFAULT_PACE,
         createMockPort,
       ),
     ]);
@@ -47,7 +47,7 @@ describe('SerialPrinter', () => {
 
   test('a missing port answers false', async () => {
     const hub = new PrinterHub([
-      new SerialPrinter('Gone', 'SP:2', '/dev/none', 9600, SERIAL_PAPER, createMockPort),
+      new SerialPrinter('Gone', 'SP:2', '/dev/none', 9600, DEFAULT_PACE, createMockPort),
     ]);
     expect(await hub.connect('SP:2')).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { type PaperSettings, SERIAL_PAPER } from './paper_pacing';
+import { DEFAULT_PACE, type PrinterPace } from '../../src/paper/paper_clock';
 import type { LinkDropped, Printer, PrinterLink } from './types';
 
 /** The part of the serialport package's port that a printer link uses. */
@@ -32,7 +32,7 @@ export class SerialPrinter implements Printer {
     readonly mac: string,
     private readonly path: string,
     private readonly baudRate: number,
-    readonly pacing: PaperSettings = SERIAL_PAPER,
+    readonly pacing: PrinterPace = DEFAULT_PACE,
     private readonly createPort: SerialPortFactory = defaultFactory,
   ) {}
 

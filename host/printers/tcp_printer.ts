@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import type { PaperSettings } from './paper_pacing';
+import type { PrinterPace } from '../../src/paper/paper_clock';
 import type { LinkDropped, Printer, PrinterLink } from './types';
 
 /** How long a connect may take before the printer counts as unreachable. */
@@ -19,7 +19,7 @@ export class TcpPrinter implements Printer {
     readonly mac: string,
     private readonly host: string,
     private readonly port: number,
-    readonly pacing?: PaperSettings,
+    readonly pacing?: PrinterPace,
   ) {}
 
   /** Whether the printer takes a connection: one is opened and closed again, with nothing sent. */

@@ -1,4 +1,4 @@
-import type { PaperSettings } from './paper_pacing';
+import type { PrinterPace } from '../../src/paper/paper_clock';
 
 /** How one print job went on a link, as the hub tells the printer's end of it. */
 export type JobOutcome = {
@@ -29,7 +29,7 @@ export interface Printer {
   readonly name: string;
   readonly mac: string;
   /** The paper speed and buffer its links are paced by; absent for a printer taking all at once. */
-  readonly pacing?: PaperSettings;
+  readonly pacing?: PrinterPace;
   /** Opens a link, or answers null when the printer cannot be reached. */
   open(onDropped: LinkDropped): Promise<PrinterLink | null>;
   /** Whether the printer answers now, without opening a link; absent where there is no way to ask. */

@@ -1,6 +1,6 @@
 import { EscPosStream } from '../../src/paper/stream';
+import type { PrinterPace } from '../../src/paper/paper_clock';
 import type { JobLog, JobTiming, PaperWidthMm } from './job_log';
-import type { PaperSettings } from './paper_pacing';
 import type { JobOutcome, LinkDropped, Printer, PrinterLink } from './types';
 
 /** The switches of a virtual printer's own state. */
@@ -8,7 +8,7 @@ export type VirtualSwitch = 'paper-out' | 'paper-in' | 'cover-open' | 'cover-clo
 
 export type VirtualPrinterOptions = {
   /** The paper speed and input buffer it models; absent, it takes everything at once. */
-  model?: PaperSettings;
+  model?: PrinterPace;
   /** False for a printer that never answers a status query. */
   answers?: boolean;
   /** How long a connect takes before the printer answers it, as a real Bluetooth connect may. */
@@ -29,7 +29,7 @@ class Head {
   private rows: number[] = [];
   private first = 0;
 
-  constructor(private readonly settings: PaperSettings) {}
+  constructor(private readonly settings: PrinterPace) {}
 
   get buffered(): number {
     return this.rows.length - this.first;
@@ -81,7 +81,7 @@ type Segment = {
  * picture still waiting for dots) stays cut across links, as on a real printer.
  */
 export class VirtualPrinter implements Printer {
-  readonly pacing?: PaperSettings;
+  readonly pacing?: PrinterPace;
   private paperOut = false;
   private coverOpen = false;
   private dropAfter: number | undefined;
