@@ -301,11 +301,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
                   // The agent goes before the page's own meta that names its encoding, maybe past
                   // the bytes where the browser looks for it; the header then names it.
                   if (charsetToName !== undefined) {
-                    // In place of a charset that names no encoding, which would come first.
-                    const type = String(answer.headers['content-type'] ?? '').replace(
-                      /;[\t ]*charset[\t ]*=[\t ]*("[^"]*"|[^;]*)/gi,
-                      '',
-                    );
+                    const type = String(answer.headers['content-type'] ?? '');
                     headers['content-type'] = withCharset(type, charsetToName);
                   }
                 },
