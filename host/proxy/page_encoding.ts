@@ -198,8 +198,13 @@ export function prescanEncoding(page: Buffer): string | undefined {
   }
 }
 
+/**
+ * A Content-Type that names `encoding` as its charset, in place of any charset it had (one that
+ * names no encoding would otherwise come first).
+ */
 export function withCharset(contentType: string, encoding: string): string {
-  return `${contentType.replace(/[\t\n\r ;]+$/, '')}; charset=${encoding}`;
+  const type = contentType.replace(/;[\t ]*charset[\t ]*=[\t ]*("[^"]*"|[^;]*)/gi, '');
+  return `${type.replace(/[\t\n\r ;]+$/, '')}; charset=${encoding}`;
 }
 
 /** The encoding a byte order mark at the start of the bytes names. */

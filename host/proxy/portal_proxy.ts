@@ -220,8 +220,9 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
   ) => {
     const path = requestPath(request.url);
     const toPortal = portalRequestHeaders(request.headers, active);
+    const document = isDocumentRequest(request.headers);
     // A document is always answered whole: a 304 or a range would bring no agent with it.
-    if (isDocumentRequest(request.headers)) {
+    if (document) {
       for (const name of DOCUMENT_CONDITIONALS) delete toPortal[name];
     }
     const cookies = session?.jar?.header(path);
@@ -244,7 +245,6 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
           return;
         }
         const { kind, charset } = answerType(request.headers, answer.headers);
-        const document = isDocumentRequest(request.headers);
         const jarCookie = keepCookies(answer, session, path);
         /**
          * The answer's head: with the agent let in, and no copy kept, when it is in the page; else,
@@ -301,11 +301,7 @@ export async function startPortalProxy(options: PortalProxyOptions): Promise<Run
                   // The agent goes before the page's own meta that names its encoding, maybe past
                   // the bytes where the browser looks for it; the header then names it.
                   if (charsetToName !== undefined) {
-                    // In place of a charset that names no encoding, which would come first.
-                    const type = String(answer.headers['content-type'] ?? '').replace(
-                      /;[\t ]*charset[\t ]*=[\t ]*("[^"]*"|[^;]*)/gi,
-                      '',
-                    );
+                    const type = String(answer.headers['content-type'] ?? '');
                     headers['content-type'] = withCharset(type, charsetToName);
                   }
                 },
